@@ -1,0 +1,26 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** base address of the app server; empty means the origin that serves the app */
+  readonly VITE_SERVICE_HOST?: string;
+  /** IM WebSocket endpoint; default ws://<page host>:10001 */
+  readonly VITE_IM_WS_URL?: string;
+  /** IM HTTP API endpoint; default http://<page host>:10002 */
+  readonly VITE_IM_API_URL?: string;
+  /** key of the geocoding web service */
+  readonly VITE_AMAP_KEY?: string;
+  /** WeChat mini-program id used when sharing a card */
+  readonly VITE_WX_MP_ID?: string;
+  /** web address a shared card falls back to where the mini-program cannot open */
+  readonly VITE_SHARE_WEB_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}

@@ -1,0 +1,34 @@
+export type EventHandler = (data: never) => void;
+
+type AnyHandler = (data: unknown) => void;
+
+/** A small named-event mechanism: handlers per name, called in registration order. */
+export class EventEmitter {
+  protected events = new Map<string, AnyHandler[]>();
+
+  on<T = unknown>(name: string, handler: (data: T) => void): this {
+    let list = this.events.get(name);
+    if (!list) {
+      list = [];
+      this.events.set(name, list);
+    }
+    list.push(handler as AnyHandler);
+    return this;
+  }
+
+  off<T = unknown>(name: string, handler?: (data: T) => void): this {
+    const list = this.events.get(name);
+    if (!list || !handler) return this;
+    const i = list.indexOf(handler as AnyHandler);
+    if (i >= 0) list.splice(i, 1);
+    return this;
+  }
+
+  emit(name: string, data?: unknown): this {
+    const list = this.events.get(name);
+    if (!list) return this;
+    // a handler that registers or removes others must not disturb this round
+    for (const handler of [...list]) handler(data);
+    return this;
+  }
+}

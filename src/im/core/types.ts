@@ -1,0 +1,273 @@
+// The shared vocabulary of the IM client: statuses, platforms, log levels,
+// the result record of every operation and event, error codes, event names
+// and operation names.
+
+export enum LoginStatus {
+  Logout = 1,
+  Logging = 2,
+  Logged = 3,
+}
+
+export enum Platform {
+  iOS = 1,
+  Android = 2,
+  Windows = 3,
+  MacOSX = 4,
+  Web = 5,
+  Linux = 7,
+  AndroidPad = 8,
+  iPad = 9,
+}
+
+export enum LogLevel {
+  Trace = 0,
+  Debug = 1,
+  Info = 2,
+  Warn = 3,
+  Error = 4,
+  Silent = 5,
+}
+
+export type ConnectState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What every public operation completes with and every event carries. */
+export interface SdkResult<T = unknown> {
+  event: string;
+  operationID: string;
+  data: T;
+  errCode: number;
+  errMsg: string;
+}
+
+export enum SdkErrCode {
+  NetworkError = 10000,
+  NetworkTimeoutError = 10001,
+  ArgsError = 10002,
+  CtxDeadlineExceededError = 10003,
+  ResourceLoadNotCompleteError = 10004,
+  UnknownCode = 10005,
+  SdkInternalError = 10006,
+  NoUpdateError = 10007,
+  UserIDNotFoundError = 10100,
+  LoginOutError = 10101,
+  LoginRepeatError = 10102,
+  FileNotFoundError = 10200,
+  MsgDeCompressionError = 10201,
+  MsgDecodeBinaryWsError = 10202,
+  MsgBinaryTypeNotSupportError = 10203,
+  MsgRepeatError = 10204,
+  MsgContentTypeNotSupportError = 10205,
+  MsgHasNoSeqError = 10206,
+  NotSupportOptError = 10301,
+  NotSupportTypeError = 10302,
+  UnreadCountError = 10303,
+  GroupIDNotFoundError = 10400,
+  GroupTypeErr = 10401,
+}
+
+/** Codes of the server's connect reply that concern the token. */
+export enum TokenErrCode {
+  TokenExpiredError = 1501,
+  TokenInvalidError = 1502,
+  TokenMalformedError = 1503,
+  TokenNotValidYetError = 1504,
+  TokenUnknownError = 1505,
+  TokenKickedError = 1506,
+  TokenNotExistError = 1507,
+}
+
+/** A failure inside the client: an Error with a numeric code. */
+export class SdkError extends Error {
+  readonly errCode: number;
+
+  constructor(errCode: number, message: string) {
+    super(message);
+    this.name = 'SdkError';
+    this.errCode = errCode;
+  }
+}
+
+export enum ImEvent {
+  OnConnecting = 'OnConnecting',
+  OnConnectSuccess = 'OnConnectSuccess',
+  OnConnectFailed = 'OnConnectFailed',
+  OnKickedOffline = 'OnKickedOffline',
+  OnUserTokenExpired = 'OnUserTokenExpired',
+  OnUserTokenInvalid = 'OnUserTokenInvalid',
+  OnSyncServerStart = 'OnSyncServerStart',
+  OnSyncServerFinish = 'OnSyncServerFinish',
+  OnSyncServerFailed = 'OnSyncServerFailed',
+  OnSyncServerProgress = 'OnSyncServerProgress',
+
+  OnRecvNewMessages = 'OnRecvNewMessages',
+  OnNewRecvMessageRevoked = 'OnNewRecvMessageRevoked',
+  OnRecvC2CReadReceipt = 'OnRecvC2CReadReceipt',
+  OnConversationChanged = 'OnConversationChanged',
+  OnNewConversation = 'OnNewConversation',
+  OnTotalUnreadMessageCountChanged = 'OnTotalUnreadMessageCountChanged',
+  OnConversationUserInputStatusChanged = 'OnConversationUserInputStatusChanged',
+  OnRecvCustomBusinessMessage = 'OnRecvCustomBusinessMessage',
+  OnSelfInfoUpdated = 'OnSelfInfoUpdated',
+  OnUserStatusChanged = 'OnUserStatusChanged',
+  OnFriendAdded = 'OnFriendAdded',
+  OnFriendDeleted = 'OnFriendDeleted',
+  OnFriendInfoChanged = 'OnFriendInfoChanged',
+  OnFriendApplicationAdded = 'OnFriendApplicationAdded',
+  OnFriendApplicationAccepted = 'OnFriendApplicationAccepted',
+  OnFriendApplicationRejected = 'OnFriendApplicationRejected',
+  OnFriendApplicationDeleted = 'OnFriendApplicationDeleted',
+  OnBlackAdded = 'OnBlackAdded',
+  OnBlackDeleted = 'OnBlackDeleted',
+  OnJoinedGroupAdded = 'OnJoinedGroupAdded',
+  OnJoinedGroupDeleted = 'OnJoinedGroupDeleted',
+  OnGroupDismissed = 'OnGroupDismissed',
+  OnGroupInfoChanged = 'OnGroupInfoChanged',
+  OnGroupMemberAdded = 'OnGroupMemberAdded',
+  OnGroupMemberDeleted = 'OnGroupMemberDeleted',
+  OnGroupMemberInfoChanged = 'OnGroupMemberInfoChanged',
+  OnGroupApplicationAdded = 'OnGroupApplicationAdded',
+  OnGroupApplicationAccepted = 'OnGroupApplicationAccepted',
+  OnGroupApplicationRejected = 'OnGroupApplicationRejected',
+  OnGroupApplicationDeleted = 'OnGroupApplicationDeleted',
+
+  OnProgress = 'OnProgress',
+  OnRecvNewMessage = 'OnRecvNewMessage',
+  OnRecvOfflineNewMessage = 'onRecvOfflineNewMessage',
+  OnRecvOfflineNewMessages = 'onRecvOfflineNewMessages',
+  OnRecvGroupReadReceipt = 'OnRecvGroupReadReceipt',
+  UploadComplete = 'UploadComplete',
+  OnUploadLogsProgress = 'OnUploadLogsProgress',
+  OnReceiveNewInvitation = 'OnReceiveNewInvitation',
+  OnInviteeAccepted = 'OnInviteeAccepted',
+  OnInviteeRejected = 'OnInviteeRejected',
+  OnInvitationCancelled = 'OnInvitationCancelled',
+  OnHangUp = 'OnHangUp',
+  OnInvitationTimeout = 'OnInvitationTimeout',
+  OnInviteeAcceptedByOtherDevice = 'OnInviteeAcceptedByOtherDevice',
+  OnInviteeRejectedByOtherDevice = 'OnInviteeRejectedByOtherDevice',
+  OnStreamChange = 'OnStreamChange',
+  OnRoomParticipantConnected = 'OnRoomParticipantConnected',
+  OnRoomParticipantDisconnected = 'OnRoomParticipantDisconnected',
+  OnReceiveCustomSignal = 'OnReceiveCustomSignal',
+  UnUsedEvent = 'UnUsedEvent',
+}
+
+/** The event each token code raises besides OnConnectFailed. */
+export const tokenErrEvents: Readonly<Record<TokenErrCode, ImEvent>> = {
+  [TokenErrCode.TokenExpiredError]: ImEvent.OnUserTokenExpired,
+  [TokenErrCode.TokenInvalidError]: ImEvent.OnUserTokenInvalid,
+  [TokenErrCode.TokenMalformedError]: ImEvent.OnUserTokenInvalid,
+  [TokenErrCode.TokenNotValidYetError]: ImEvent.OnUserTokenInvalid,
+  [TokenErrCode.TokenUnknownError]: ImEvent.OnUserTokenInvalid,
+  [TokenErrCode.TokenKickedError]: ImEvent.OnKickedOffline,
+  [TokenErrCode.TokenNotExistError]: ImEvent.OnUserTokenInvalid,
+};
+
+/** Operation names: the event of an operation's result and the reqFuncName of an HTTP call. */
+export enum SdkFuncName {
+  InitSDK = 'InitSDK',
+  Login = 'Login',
+  Logout = 'Logout',
+  GetLoginStatus = 'GetLoginStatus',
+  GetLoginUserID = 'GetLoginUserID',
+  GetSelfUserInfo = 'GetSelfUserInfo',
+  SetSelfInfo = 'SetSelfInfo',
+  GetUsersInfo = 'GetUsersInfo',
+  SubscribeUsersStatus = 'SubscribeUsersStatus',
+  UnsubscribeUsersStatus = 'UnsubscribeUsersStatus',
+  GetSubscribeUsersStatus = 'GetSubscribeUsersStatus',
+  SetAppBackgroundStatus = 'SetAppBackgroundStatus',
+  NetworkStatusChanged = 'NetworkStatusChanged',
+  SetGlobalRecvMessageOpt = 'SetGlobalRecvMessageOpt',
+  AcceptFriendApplication = 'AcceptFriendApplication',
+  AddBlack = 'AddBlack',
+  AddFriend = 'AddFriend',
+  CheckFriend = 'CheckFriend',
+  DeleteFriend = 'DeleteFriend',
+  GetBlackList = 'GetBlackList',
+  GetFriendApplicationListAsApplicant = 'GetFriendApplicationListAsApplicant',
+  GetFriendApplicationListAsRecipient = 'GetFriendApplicationListAsRecipient',
+  GetFriendList = 'GetFriendList',
+  GetFriendListPage = 'GetFriendListPage',
+  GetSpecifiedFriendsInfo = 'GetSpecifiedFriendsInfo',
+  RefuseFriendApplication = 'RefuseFriendApplication',
+  RemoveBlack = 'RemoveBlack',
+  SearchFriends = 'SearchFriends',
+  UpdateFriends = 'UpdateFriends',
+  CreateGroup = 'CreateGroup',
+  JoinGroup = 'JoinGroup',
+  InviteUserToGroup = 'InviteUserToGroup',
+  GetJoinedGroupList = 'GetJoinedGroupList',
+  GetJoinedGroupListPage = 'GetJoinedGroupListPage',
+  SearchGroups = 'SearchGroups',
+  GetSpecifiedGroupsInfo = 'GetSpecifiedGroupsInfo',
+  SetGroupInfo = 'SetGroupInfo',
+  GetGroupApplicationListAsRecipient = 'GetGroupApplicationListAsRecipient',
+  GetGroupApplicationListAsApplicant = 'GetGroupApplicationListAsApplicant',
+  AcceptGroupApplication = 'AcceptGroupApplication',
+  RefuseGroupApplication = 'RefuseGroupApplication',
+  GetGroupMemberList = 'GetGroupMemberList',
+  GetSpecifiedGroupMembersInfo = 'GetSpecifiedGroupMembersInfo',
+  SearchGroupMembers = 'SearchGroupMembers',
+  SetGroupMemberInfo = 'SetGroupMemberInfo',
+  GetGroupMemberOwnerAndAdmin = 'GetGroupMemberOwnerAndAdmin',
+  GetGroupMemberListByJoinTimeFilter = 'GetGroupMemberListByJoinTimeFilter',
+  KickGroupMember = 'KickGroupMember',
+  ChangeGroupMemberMute = 'ChangeGroupMemberMute',
+  ChangeGroupMute = 'ChangeGroupMute',
+  TransferGroupOwner = 'TransferGroupOwner',
+  DismissGroup = 'DismissGroup',
+  QuitGroup = 'QuitGroup',
+  GetUsersInGroup = 'GetUsersInGroup',
+  GetAllConversationList = 'GetAllConversationList',
+  GetConversationListSplit = 'GetConversationListSplit',
+  GetOneConversation = 'GetOneConversation',
+  GetMultipleConversation = 'GetMultipleConversation',
+  GetConversationIDBySessionType = 'GetConversationIDBySessionType',
+  GetTotalUnreadMsgCount = 'GetTotalUnreadMsgCount',
+  MarkConversationMessageAsRead = 'MarkConversationMessageAsRead',
+  SetConversationDraft = 'SetConversationDraft',
+  PinConversation = 'PinConversation',
+  SetConversationRecvMessageOpt = 'SetConversationRecvMessageOpt',
+  SetConversationPrivateChat = 'SetConversationPrivateChat',
+  SetConversationBurnDuration = 'SetConversationBurnDuration',
+  ResetConversationGroupAtType = 'ResetConversationGroupAtType',
+  HideConversation = 'HideConversation',
+  HideAllConversation = 'HideAllConversation',
+  ClearConversationAndDeleteAllMsg = 'ClearConversationAndDeleteAllMsg',
+  DeleteConversationAndDeleteAllMsg = 'DeleteConversationAndDeleteAllMsg',
+  ChangeInputStates = 'ChangeInputStates',
+  GetInputStates = 'GetInputStates',
+  CreateTextMessage = 'CreateTextMessage',
+  CreateTextAtMessage = 'CreateTextAtMessage',
+  CreateImageMessageByFile = 'CreateImageMessageByFile',
+  CreateImageMessageByURL = 'CreateImageMessageByURL',
+  CreateSoundMessageByFile = 'CreateSoundMessageByFile',
+  CreateSoundMessageByURL = 'CreateSoundMessageByURL',
+  CreateVideoMessageByFile = 'CreateVideoMessageByFile',
+  CreateVideoMessageByURL = 'CreateVideoMessageByURL',
+  CreateFileMessageByFile = 'CreateFileMessageByFile',
+  CreateFileMessageByURL = 'CreateFileMessageByURL',
+  CreateMergerMessage = 'CreateMergerMessage',
+  CreateForwardMessage = 'CreateForwardMessage',
+  CreateLocationMessage = 'CreateLocationMessage',
+  CreateQuoteMessage = 'CreateQuoteMessage',
+  CreateCardMessage = 'CreateCardMessage',
+  CreateCustomMessage = 'CreateCustomMessage',
+  CreateFaceMessage = 'CreateFaceMessage',
+  SendMessage = 'SendMessage',
+  SendMessageNotOss = 'SendMessageNotOss',
+  UploadFile = 'UploadFile',
+  TypingStatusUpdate = 'TypingStatusUpdate',
+  RevokeMessage = 'RevokeMessage',
+  DeleteMessage = 'DeleteMessage',
+  DeleteAllMsgFromLocal = 'DeleteAllMsgFromLocal',
+  DeleteAllMsgFromLocalAndSvr = 'DeleteAllMsgFromLocalAndSvr',
+  SearchLocalMessages = 'SearchLocalMessages',
+  GetAdvancedHistoryMessageList = 'GetAdvancedHistoryMessageList',
+  GetAdvancedHistoryMessageListReverse = 'GetAdvancedHistoryMessageListReverse',
+  FindMessageList = 'FindMessageList',
+  InsertGroupMessageToLocalStorage = 'InsertGroupMessageToLocalStorage',
+  SetMessageLocalEx = 'SetMessageLocalEx',
+  SetConversation = 'SetConversation',
+}

@@ -1,0 +1,468 @@
+// A small table-driven proto3 codec. Each payload is described once by a
+// schema (field number, name, kind); the same table drives encoding and
+// decoding. Varints, strings and skipping come from the wire reader and
+// writer of a protobuf library (see backend.ts); the message layer is ours
+// because the IM server expects a few things a stock encoder does differently
+// (packed fields written even when empty, map entries always carrying their
+// value) and the client must read leniently (unknown fields and fields of an
+// unexpected wire type skipped, packed and unpacked numbers both accepted).
+
+export enum Kind {
+  String,
+  Bytes,
+  Int32,
+  Uint32,
+  Int64,
+  Bool,
+  Message,
+  Strings,
+  Messages,
+  PackedInt32,
+  PackedInt64,
+  Map,
+}
+
+/** Scalar kinds a map may hold as its value. */
+export type MapValueKind = Kind.Bool | Kind.Int64 | Kind.String | Kind.Int32;
+
+enum WireType {
+  Varint = 0,
+  Bit64 = 1,
+  LengthDelimited = 2,
+  Bit32 = 5,
+}
+
+/** Decoding failed: truncated, overrunning or otherwise unreadable bytes. */
+export class ProtoDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtoDecodeError';
+  }
+}
+
+export interface WireReader {
+  pos: number;
+  readonly len: number;
+  uint32(): number;
+  int32(): number;
+  bool(): boolean;
+  string(): string;
+  bytes(): Uint8Array;
+}
+
+export interface WireWriter {
+  uint32(v: number): unknown;
+  int32(v: number): unknown;
+  bool(v: boolean): unknown;
+  string(v: string): unknown;
+  bytes(v: Uint8Array): unknown;
+  fork(): unknown;
+  ldelim(): unknown;
+  finish(): Uint8Array;
+}
+
+/** The wire reader and writer a codec is built on. */
+export interface WireBackend<R extends WireReader = WireReader, W extends WireWriter = WireWriter> {
+  readonly name: string;
+  reader(buf: Uint8Array): R;
+  writer(): W;
+  int64(r: R): number;
+  writeInt64(w: W, v: number): void;
+  skip(r: R, wireType: number, fieldNo: number): void;
+}
+
+/** A field of any message, as the codec sees it. */
+export interface FieldShape {
+  no: number;
+  name: string;
+  kind: Kind;
+  /** the nested message of Message, Messages and message-valued Map fields */
+  type?: SchemaShape;
+  /** the value kind of a scalar-valued Map field */
+  valueKind?: MapValueKind;
+}
+
+export interface FieldDef<T> extends FieldShape {
+  name: keyof T & string;
+}
+
+/** A message of any record type, as the codec sees it. */
+export interface SchemaShape {
+  readonly name: string;
+  readonly fields: readonly FieldShape[];
+  /** field by number, for decoding */
+  readonly byNo: readonly (FieldShape | undefined)[];
+  /** wire type per field number */
+  readonly wireTypes: readonly number[];
+  /** tag (no << 3 | wire type) per field number */
+  readonly tags: readonly number[];
+  create(): unknown;
+}
+
+export interface MessageSchema<T> extends SchemaShape {
+  readonly fields: readonly FieldDef<T>[];
+  readonly byNo: readonly (FieldDef<T> | undefined)[];
+  /** a fresh record with every field at its default */
+  create(): T;
+}
+
+const EMPTY_BYTES = new Uint8Array(0);
+
+function wireTypeOf(f: FieldShape): number {
+  switch (f.kind) {
+    case Kind.Int32:
+    case Kind.Uint32:
+    case Kind.Int64:
+    case Kind.Bool:
+      return WireType.Varint;
+    default:
+      return WireType.LengthDelimited;
+  }
+}
+
+function defaultOf(f: FieldShape): unknown {
+  switch (f.kind) {
+    case Kind.String:
+      return '';
+    case Kind.Bytes:
+      return EMPTY_BYTES;
+    case Kind.Int32:
+    case Kind.Uint32:
+    case Kind.Int64:
+      return 0;
+    case Kind.Bool:
+      return false;
+    case Kind.Message:
+      return undefined;
+    case Kind.Strings:
+    case Kind.Messages:
+    case Kind.PackedInt32:
+    case Kind.PackedInt64:
+      return [];
+    case Kind.Map:
+      return {};
+  }
+}
+
+/** Describes a message once; field numbers must be unique. */
+export function defineMessage<T>(name: string, fields: FieldDef<T>[]): MessageSchema<T> {
+  const sorted = [...fields].sort((a, b) => a.no - b.no);
+  const byNo: (FieldDef<T> | undefined)[] = [];
+  const wireTypes: number[] = [];
+  const tags: number[] = [];
+  for (const f of sorted) {
+    if (byNo[f.no]) throw new Error(`${name}: field ${f.no} defined twice`);
+    if ((f.kind === Kind.Message || f.kind === Kind.Messages) && !f.type) {
+      throw new Error(`${name}.${f.name}: nested message type missing`);
+    }
+    if (f.kind === Kind.Map && !f.type && f.valueKind === undefined) {
+      throw new Error(`${name}.${f.name}: map value missing`);
+    }
+    byNo[f.no] = f;
+    wireTypes[f.no] = wireTypeOf(f);
+    tags[f.no] = ((f.no << 3) | wireTypeOf(f)) >>> 0;
+  }
+  for (let i = 0; i < byNo.length; i++) if (!byNo[i]) byNo[i] = undefined;
+  const names = sorted.map((f) => f.name);
+  const proto = sorted.map((f) => defaultOf(f));
+  const create = (): T => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) {
+      const d = proto[i];
+      o[names[i]] = Array.isArray(d) ? [] : d !== null && typeof d === 'object' && d !== EMPTY_BYTES ? {} : d;
+    }
+    return o as T;
+  };
+  return { name, fields: sorted, byNo, wireTypes, tags, create };
+}
+
+// Map keys are outside input; "__proto__" must become an ordinary key.
+function setKey(map: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
+export interface Codec {
+  readonly backend: string;
+  encode<T>(schema: MessageSchema<T>, msg: T): Uint8Array;
+  /** throws ProtoDecodeError on unreadable bytes */
+  decode<T>(schema: MessageSchema<T>, bytes: Uint8Array): T;
+}
+
+/** Builds the encoder and decoder on one wire backend. */
+export function createCodec<R extends WireReader, W extends WireWriter>(backend: WireBackend<R, W>): Codec {
+  const { int64, writeInt64, skip } = backend;
+
+  function writeScalar(w: W, kind: MapValueKind, v: unknown): void {
+    switch (kind) {
+      case Kind.Bool:
+        w.bool(v === true);
+        break;
+      case Kind.Int64:
+        writeInt64(w, typeof v === 'number' ? v : 0);
+        break;
+      case Kind.Int32:
+        w.int32(typeof v === 'number' ? v : 0);
+        break;
+      case Kind.String:
+        w.string(typeof v === 'string' ? v : '');
+        break;
+    }
+  }
+
+  function encodeFields(schema: SchemaShape, msg: Record<string, unknown>, w: W): void {
+    const fields = schema.fields;
+    const tags = schema.tags;
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      const v = msg[f.name];
+      const tag = tags[f.no];
+      switch (f.kind) {
+        case Kind.String:
+          if (typeof v === 'string' && v !== '') {
+            w.uint32(tag);
+            w.string(v);
+          }
+          break;
+        case Kind.Bytes:
+          if (v instanceof Uint8Array && v.length > 0) {
+            w.uint32(tag);
+            w.bytes(v);
+          }
+          break;
+        case Kind.Int32:
+          if (typeof v === 'number' && v !== 0) {
+            w.uint32(tag);
+            w.int32(v);
+          }
+          break;
+        case Kind.Uint32:
+          if (typeof v === 'number' && v !== 0) {
+            w.uint32(tag);
+            w.uint32(v);
+          }
+          break;
+        case Kind.Int64:
+          if (typeof v === 'number' && v !== 0) {
+            w.uint32(tag);
+            writeInt64(w, v);
+          }
+          break;
+        case Kind.Bool:
+          if (v === true) {
+            w.uint32(tag);
+            w.bool(true);
+          }
+          break;
+        case Kind.Message:
+          if (v !== undefined && v !== null) {
+            w.uint32(tag);
+            w.fork();
+            encodeFields(f.type!, v as Record<string, unknown>, w);
+            w.ldelim();
+          }
+          break;
+        case Kind.Strings:
+          if (Array.isArray(v)) {
+            for (let j = 0; j < v.length; j++) {
+              w.uint32(tag);
+              w.string(typeof v[j] === 'string' ? v[j] : '');
+            }
+          }
+          break;
+        case Kind.Messages:
+          if (Array.isArray(v)) {
+            for (let j = 0; j < v.length; j++) {
+              w.uint32(tag);
+              w.fork();
+              encodeFields(f.type!, (v[j] ?? {}) as Record<string, unknown>, w);
+              w.ldelim();
+            }
+          }
+          break;
+        // The server expects the packed field even when the list is empty.
+        case Kind.PackedInt32:
+          w.uint32(tag);
+          w.fork();
+          if (Array.isArray(v)) for (let j = 0; j < v.length; j++) w.int32(v[j]);
+          w.ldelim();
+          break;
+        case Kind.PackedInt64:
+          w.uint32(tag);
+          w.fork();
+          if (Array.isArray(v)) for (let j = 0; j < v.length; j++) writeInt64(w, v[j]);
+          w.ldelim();
+          break;
+        case Kind.Map:
+          if (v !== null && typeof v === 'object') {
+            const m = v as Record<string, unknown>;
+            const keys = Object.keys(m);
+            for (let j = 0; j < keys.length; j++) {
+              const value = m[keys[j]];
+              if (value === undefined || value === null) continue;
+              w.uint32(tag);
+              w.fork();
+              // Key and value are always written: a reader drops an entry
+              // whose message value is missing, even an empty one.
+              w.uint32(0x0a);
+              w.string(keys[j]);
+              if (f.type) {
+                w.uint32(0x12);
+                w.fork();
+                encodeFields(f.type, value as Record<string, unknown>, w);
+                w.ldelim();
+              } else {
+                w.uint32(f.valueKind === Kind.String ? 0x12 : 0x10);
+                writeScalar(w, f.valueKind!, value);
+              }
+              w.ldelim();
+            }
+          }
+          break;
+      }
+    }
+  }
+
+  function readScalar(r: R, kind: MapValueKind): unknown {
+    switch (kind) {
+      case Kind.Bool:
+        return r.bool();
+      case Kind.Int64:
+        return int64(r);
+      case Kind.Int32:
+        return r.int32();
+      case Kind.String:
+        return r.string();
+    }
+  }
+
+  function subEnd(r: R, end: number): number {
+    const len = r.uint32();
+    const e = r.pos + len;
+    if (e > end) throw new ProtoDecodeError(`length ${len} runs past the end`);
+    return e;
+  }
+
+  function checkEnd(r: R, end: number, name: string): void {
+    if (r.pos !== end) throw new ProtoDecodeError(`${name}: field runs past the end of its message`);
+  }
+
+  function readMapEntry(r: R, f: FieldShape, end: number, into: Record<string, unknown>): void {
+    const e = subEnd(r, end);
+    let key = '';
+    let value: unknown = f.type
+      ? undefined
+      : f.valueKind === Kind.Bool
+        ? false
+        : f.valueKind === Kind.String
+          ? ''
+          : 0;
+    const valueWire = f.type || f.valueKind === Kind.String ? WireType.LengthDelimited : WireType.Varint;
+    while (r.pos < e) {
+      const t = r.uint32();
+      const no = t >>> 3;
+      const wt = t & 7;
+      if (no === 1 && wt === WireType.LengthDelimited) key = r.string();
+      else if (no === 2 && wt === valueWire) {
+        value = f.type ? decodeFields(f.type, r, subEnd(r, e)) : readScalar(r, f.valueKind!);
+      } else {
+        if (no === 0) throw new ProtoDecodeError('illegal field number 0');
+        skip(r, wt, no);
+      }
+    }
+    checkEnd(r, e, 'map entry');
+    if (value !== undefined) setKey(into, key, value);
+  }
+
+  function readPacked(r: R, wt: number, end: number, arr: number[], is64: boolean): void {
+    if (wt === WireType.Varint) {
+      arr.push(is64 ? int64(r) : r.int32());
+      return;
+    }
+    const e = subEnd(r, end);
+    while (r.pos < e) arr.push(is64 ? int64(r) : r.int32());
+    checkEnd(r, e, 'packed field');
+  }
+
+  function decodeFields(schema: SchemaShape, r: R, end: number): unknown {
+    const o = schema.create() as Record<string, unknown>;
+    const byNo = schema.byNo;
+    const wireTypes = schema.wireTypes;
+    while (r.pos < end) {
+      const t = r.uint32();
+      const no = t >>> 3;
+      const wt = t & 7;
+      const f = no < byNo.length ? byNo[no] : undefined;
+      if (f === undefined || (wt !== wireTypes[no] && !(wt === WireType.Varint && isPacked(f.kind)))) {
+        if (no === 0) throw new ProtoDecodeError('illegal field number 0');
+        skip(r, wt, no);
+        continue;
+      }
+      switch (f.kind) {
+        case Kind.String:
+          o[f.name] = r.string();
+          break;
+        case Kind.Bytes:
+          o[f.name] = r.bytes();
+          break;
+        case Kind.Int32:
+          o[f.name] = r.int32();
+          break;
+        case Kind.Uint32:
+          o[f.name] = r.uint32();
+          break;
+        case Kind.Int64:
+          o[f.name] = int64(r);
+          break;
+        case Kind.Bool:
+          o[f.name] = r.bool();
+          break;
+        case Kind.Message:
+          o[f.name] = decodeFields(f.type!, r, subEnd(r, end));
+          break;
+        case Kind.Strings:
+          (o[f.name] as string[]).push(r.string());
+          break;
+        case Kind.Messages:
+          (o[f.name] as unknown[]).push(decodeFields(f.type!, r, subEnd(r, end)));
+          break;
+        case Kind.PackedInt32:
+          readPacked(r, wt, end, o[f.name] as number[], false);
+          break;
+        case Kind.PackedInt64:
+          readPacked(r, wt, end, o[f.name] as number[], true);
+          break;
+        case Kind.Map:
+          readMapEntry(r, f, end, o[f.name] as Record<string, unknown>);
+          break;
+      }
+    }
+    checkEnd(r, end, schema.name);
+    return o;
+  }
+
+  return {
+    backend: backend.name,
+    encode<T>(schema: MessageSchema<T>, msg: T): Uint8Array {
+      const w = backend.writer();
+      encodeFields(schema, (msg ?? {}) as Record<string, unknown>, w);
+      return w.finish();
+    },
+    decode<T>(schema: MessageSchema<T>, bytes: Uint8Array): T {
+      try {
+        const r = backend.reader(bytes);
+        return decodeFields(schema, r, r.len) as T;
+      } catch (e) {
+        if (e instanceof ProtoDecodeError) throw new ProtoDecodeError(`${schema.name}: ${e.message}`);
+        throw new ProtoDecodeError(`${schema.name}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+  };
+}
+
+function isPacked(kind: Kind): boolean {
+  return kind === Kind.PackedInt32 || kind === Kind.PackedInt64;
+}

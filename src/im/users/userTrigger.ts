@@ -1,17 +1,81 @@
 import type { ImClient } from '../core/client';
+import { logger } from '../core/logger';
+import { conversationIDForSource, SessionKind } from '../cache/conversationId';
+import { OnlineSubscription } from './onlineSubscription';
+import { UserCache, type UserRecord } from './userCache';
+import { ownID, type UnitClient } from './unitClient';
+import { readNotificationDetail } from './notificationDetail';
 
-/** Online-status subscriptions of other users, fed by the status pushes. */
-export interface OnlineStatusSink {
-  userOnlineStateChange(payload: unknown): void;
-}
+export const USER_INFO_UPDATED_NOTIFICATION = 1303;
 
 /** Keeps the own user record in step with the server and tracks others' online status. */
 export class UserTrigger {
-  readonly onlineSub: OnlineStatusSink = { userOnlineStateChange: () => {} };
+  readonly instance: UnitClient;
+  readonly cache: UserCache;
+  readonly onlineSub: OnlineSubscription;
+  /** own setSelfInfo operations whose change event was already raised */
+  readonly triggeredEventMap = new Map<string, true>();
 
-  constructor(readonly client: ImClient) {}
+  constructor(client: ImClient) {
+    this.instance = client as unknown as UnitClient;
+    this.cache = new UserCache(this.instance);
+    this.onlineSub = new OnlineSubscription(this.instance);
+  }
 
-  async sync(_operationID: string): Promise<void> {}
+  async sync(operationID: string): Promise<void> {
+    await Promise.all([
+      this.cache.syncLoginUserInfoAndTrigger(operationID),
+      this.onlineSub.updateSubs({ operationID }),
+    ]);
+  }
 
-  reset(): void {}
+  /** Clears the own record and the flags; subscriptions carry over to the next login. */
+  reset(): void {
+    this.cache.clear();
+    this.triggeredEventMap.clear();
+  }
+
+  setTriggeredEventMap(operationID: string): void {
+    this.triggeredEventMap.set(operationID, true);
+  }
+
+  /** Gives the stored single chat with a non-friend that user's current name and face. */
+  async checkConversationUpdate(user: Pick<UserRecord, 'userID' | 'nickname' | 'faceURL'>): Promise<void> {
+    const own = ownID(this.instance);
+    if (!user.userID || user.userID === own) return;
+    const conversationID = conversationIDForSource(user.userID, SessionKind.Single, own);
+    const stored = this.instance.messageTrigger.cache.getCachedConversation(conversationID);
+    if (!stored) return;
+    const showName = user.nickname ?? '';
+    const faceURL = user.faceURL ?? '';
+    if (stored.showName === showName && stored.faceURL === faceURL) return;
+    await this.instance.messageTrigger.getOneConversationAndTryChange(conversationID, '', {
+      showName,
+      faceURL,
+    });
+  }
+
+  async parseMessageAndTrigger(
+    message: { contentType: number; content?: Uint8Array | string | null },
+    operationID: string,
+  ): Promise<void> {
+    if (message.contentType !== USER_INFO_UPDATED_NOTIFICATION) return;
+    let detail: Record<string, unknown>;
+    try {
+      detail = readNotificationDetail(message);
+    } catch (err) {
+      logger.warn('user notification unreadable', operationID, err);
+      return;
+    }
+    logger.debug('Recv UserInfoUpdatedNotification with opid: ' + operationID, 'tips: ', detail);
+    // the own setSelfInfo already raised its event
+    if (this.triggeredEventMap.delete(operationID)) return;
+    if (detail.userID !== ownID(this.instance)) return;
+    try {
+      await this.cache.syncLoginUserInfoAndTrigger(operationID);
+    } catch (err) {
+      // nobody waits for a notice; keep the record held so far
+      logger.error('self user refresh after notice failed', operationID, err);
+    }
+  }
 }

@@ -1,4 +1,4 @@
-export type EventHandler = (data: never) => void;
+import { logger } from '../core/logger';
 
 type AnyHandler = (data: unknown) => void;
 
@@ -28,7 +28,14 @@ export class EventEmitter {
     const list = this.events.get(name);
     if (!list) return this;
     // a handler that registers or removes others must not disturb this round
-    for (const handler of [...list]) handler(data);
+    for (const handler of [...list]) {
+      try {
+        handler(data);
+      } catch (err) {
+        // one failing listener must not keep the others from hearing the event
+        logger.error(`event handler of ${name} failed`, err);
+      }
+    }
     return this;
   }
 }

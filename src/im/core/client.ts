@@ -1,10 +1,101 @@
+import type { SocketFactory, Timers } from '../../platform/types';
 import { EventEmitter } from '../connection/eventEmitter';
+import { WsManager, defaultTimers, type IncomingFrame } from '../connection/wsManager';
+import {
+  fetchHttpRequest,
+  generateHttpHeader,
+  sendHttpRequest,
+  type HttpCall,
+  type HttpRequestFn,
+} from '../http';
+import { bytesToBase64, decodeProtoData, decodeResponseFrame, WsReqIdentifier } from '../protocol';
+import type { PullMsgsResp, WsResponseFrame } from '../protocol';
 import { MessageTrigger } from '../sync/messageTrigger';
 import { RelationTrigger } from '../relations/relationTrigger';
 import { GroupTrigger } from '../groups/groupTrigger';
 import { UserTrigger } from '../users/userTrigger';
 import { BusinessTrigger } from '../users/businessTrigger';
-import { LoginStatus, type ConnectState } from './types';
+import { logger, safeJson, type LogSink } from './logger';
+import { generateOperationID, runOperation } from './operation';
+import {
+  ImEvent,
+  LoginStatus,
+  LogLevel,
+  SdkErrCode,
+  SdkError,
+  SdkFuncName,
+  tokenErrEvents,
+  type ConnectState,
+  type SdkResult,
+  type TokenErrCode,
+} from './types';
+
+export interface LoginParams {
+  userID: string;
+  token: string;
+  /** the IM WebSocket endpoint (scheme, host and port) */
+  wsAddr: string;
+  /** the IM API endpoint */
+  apiAddr: string;
+  platformID: number;
+  logLevel?: LogLevel;
+}
+
+/** Stores a local file and yields its public URL. */
+export type UploadFacility = (file: unknown, operationID: string) => Promise<string | undefined | null>;
+
+export interface ImClientOptions {
+  /** opens the WebSocket; defaults to the platform's WebSocket */
+  socketFactory?: SocketFactory;
+  /** the HTTP transport; defaults to fetch */
+  httpRequest?: HttpRequestFn;
+  timers?: Timers;
+  upload?: UploadFacility;
+  /** ms a socket request may wait for its reply */
+  requestTimeout?: number;
+  reconnectInterval?: number;
+  heartbeatInterval?: number;
+  logSink?: LogSink | null;
+}
+
+export interface WsRequest {
+  /** the request's protobuf bytes */
+  data: Uint8Array;
+  reqIdentifier: WsReqIdentifier | number;
+  operationID: string;
+}
+
+interface PendingRequest {
+  resolve(payload: unknown): void;
+  reject(err: SdkError): void;
+  timer: unknown;
+}
+
+export interface ConnectReply {
+  errCode: number;
+  errMsg: string;
+}
+
+async function frameBytes(frame: IncomingFrame): Promise<Uint8Array> {
+  if (typeof frame === 'string') return new TextEncoder().encode(frame);
+  if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
+  if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (typeof Blob !== 'undefined' && frame instanceof Blob) return new Uint8Array(await frame.arrayBuffer());
+  throw new Error('unsupported frame type');
+}
+
+function isTokenErrCode(code: number): code is TokenErrCode {
+  return Object.prototype.hasOwnProperty.call(tokenErrEvents, code);
+}
+
+function failureOf(err: unknown): { errCode: number; errMsg: string } {
+  const code = (err as { errCode?: unknown } | null)?.errCode;
+  const msg = (err as { message?: unknown } | null)?.message;
+  return {
+    errCode: typeof code === 'number' && code !== 0 ? code : SdkErrCode.SdkInternalError,
+    errMsg: typeof msg === 'string' && msg ? msg : 'Internal Error',
+  };
+}
 
 /** The app's one instant-messaging client. */
 export class ImClient extends EventEmitter {
@@ -15,6 +106,8 @@ export class ImClient extends EventEmitter {
   loginStatus: LoginStatus = LoginStatus.Logout;
   isReconnected = false;
   connectState: ConnectState = 'disconnected';
+  wsManager: WsManager | null = null;
+  readonly requestMap = new Map<string, PendingRequest>();
 
   readonly messageTrigger: MessageTrigger;
   readonly relationTrigger: RelationTrigger;
@@ -22,12 +115,373 @@ export class ImClient extends EventEmitter {
   readonly userTrigger: UserTrigger;
   readonly businessTrigger: BusinessTrigger;
 
-  constructor() {
+  private readonly options: ImClientOptions;
+  private readonly timers: Timers;
+  private readonly httpRequest: HttpRequestFn | null;
+
+  constructor(options: ImClientOptions = {}) {
     super();
+    this.options = options;
+    this.timers = options.timers ?? defaultTimers();
+    this.httpRequest = options.httpRequest ?? fetchHttpRequest();
+    if (options.logSink !== undefined) logger.setSink(options.logSink);
     this.messageTrigger = new MessageTrigger(this);
     this.relationTrigger = new RelationTrigger(this);
     this.groupTrigger = new GroupTrigger(this);
     this.userTrigger = new UserTrigger(this);
     this.businessTrigger = new BusinessTrigger(this);
+  }
+
+  // ------------------------------------------------------------ public operations
+
+  login(params: LoginParams, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(LoginStatus.Logged, SdkFuncName.Login, operationID, async () => {
+      if (this.wsManager) throw new SdkError(SdkErrCode.LoginRepeatError, 'login repeat');
+      const p = params as Partial<LoginParams> | null;
+      if (
+        !p ||
+        !p.userID ||
+        !p.token ||
+        !p.wsAddr ||
+        typeof p.userID !== 'string' ||
+        typeof p.token !== 'string'
+      ) {
+        throw new SdkError(SdkErrCode.ArgsError, 'userID, token and wsAddr are required');
+      }
+      logger.setLevel(p.logLevel ?? LogLevel.Debug);
+      logger.addSecret(p.token);
+      this.userID = p.userID;
+      this.token = p.token;
+      this.apiAddr = p.apiAddr ?? null;
+      this.platform = p.platformID ?? null;
+      const manager = new WsManager(
+        p.wsAddr,
+        {
+          sendID: p.userID,
+          token: p.token,
+          platformID: p.platformID as number,
+          operationID,
+          isBackground: false,
+          isMsgResp: true,
+          sdkType: 'js',
+        },
+        (frame, opID) => this.handleMessage(frame, opID),
+        () => this.handleReconnecting(),
+        () => this.handleReconnectFailed(),
+        () => this.handleReconnectSuccess(),
+        this.options.reconnectInterval ?? 5000,
+        Number.POSITIVE_INFINITY,
+        {
+          socketFactory: this.options.socketFactory,
+          timers: this.options.timers,
+          heartbeatInterval: this.options.heartbeatInterval,
+          onSocketClose: () => {
+            if (this.wsManager === manager) this.failPendingRequests();
+          },
+        },
+      );
+      this.wsManager = manager;
+      this.connectState = 'connecting';
+      this.loginStatus = LoginStatus.Logging;
+      this.triggerEvent({ event: ImEvent.OnConnecting, operationID });
+      try {
+        await manager.connect();
+      } catch (err) {
+        const errMsg = (err instanceof Error && err.message) || 'network error';
+        this.triggerEvent({
+          event: ImEvent.OnConnectFailed,
+          errCode: SdkErrCode.NetworkError,
+          errMsg,
+          operationID,
+        });
+        this.connectState = 'disconnected';
+        this.loginStatus = LoginStatus.Logout;
+        this.releaseManager(manager);
+        throw new SdkError(SdkErrCode.NetworkError, errMsg);
+      }
+      return null;
+    });
+  }
+
+  logout(operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.Logout, operationID, () => {
+      this.reset();
+      return null;
+    });
+  }
+
+  getLoginStatus(operationID: string): Promise<SdkResult<LoginStatus | null>> {
+    return runOperation(LoginStatus.Logged, SdkFuncName.GetLoginStatus, operationID, () => {
+      this.wsManager?.sendPing();
+      return this.loginStatus;
+    });
+  }
+
+  uploadFile(params: { file: unknown }, operationID: string): Promise<SdkResult<{ url: string } | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.UploadFile, operationID, async () => {
+      try {
+        const url = await this.upload(params?.file, operationID);
+        return { url };
+      } catch (err) {
+        throw new SdkError(SdkErrCode.SdkInternalError, err instanceof Error ? err.message : String(err));
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ services for the units
+
+  /** Stores a local file through the upload facility and yields its URL ("" when it gave none). */
+  async upload(file: unknown, operationID: string): Promise<string> {
+    const facility = this.options.upload;
+    if (!facility) throw new Error('file upload is not available');
+    const url = await facility(file, operationID);
+    return url ?? '';
+  }
+
+  /** Sends one request frame and completes with the decoded reply payload. */
+  sendReqWaitResp<T = unknown>(req: WsRequest): Promise<T> {
+    const manager = this.wsManager;
+    if (this.connectState !== 'connected' || !manager) {
+      return Promise.reject(new SdkError(SdkErrCode.NetworkError, 'network error, ws not connected'));
+    }
+    const msgIncr = generateOperationID();
+    return new Promise<T>((resolve, reject) => {
+      const timeout = this.options.requestTimeout ?? 30000;
+      const timer = this.timers.setTimeout(() => {
+        if (this.requestMap.delete(msgIncr)) {
+          logger.warn(`[OperationID:${req.operationID}] request ${req.reqIdentifier} ${msgIncr} timed out`);
+          reject(new SdkError(SdkErrCode.NetworkTimeoutError, 'network timeout'));
+        }
+      }, timeout);
+      this.requestMap.set(msgIncr, { resolve: resolve as (p: unknown) => void, reject, timer });
+      const sent = manager.sendMessage({
+        reqIdentifier: req.reqIdentifier,
+        msgIncr,
+        sendID: this.userID ?? '',
+        operationID: req.operationID,
+        data: bytesToBase64(req.data ?? new Uint8Array(0)),
+      });
+      if (!sent) this.settle(msgIncr, new SdkError(SdkErrCode.NetworkError, 'network error'));
+    });
+  }
+
+  sendHttpRequest<T = unknown>(call: HttpCall): Promise<T> {
+    return sendHttpRequest<T>(
+      { apiAddr: this.apiAddr, token: this.token, httpRequest: this.httpRequest },
+      call,
+    );
+  }
+
+  generateHttpHeader(reqFuncName: string, operationID: string): Record<string, string> {
+    return generateHttpHeader(this.token, reqFuncName, operationID);
+  }
+
+  /** Raises an event to the screens; nothing is delivered while logged out. */
+  triggerEvent(e: {
+    event: string;
+    data?: unknown;
+    errCode?: number;
+    errMsg?: string;
+    operationID?: string;
+  }): void {
+    if (this.loginStatus === LoginStatus.Logout) return;
+    const result: SdkResult = {
+      event: e.event,
+      data: e.data ?? null,
+      errCode: e.errCode ?? 0,
+      errMsg: e.errMsg ?? '',
+      operationID: e.operationID ?? '',
+    };
+    logger.debug(
+      `SDK => [OperationID:${result.operationID}] (event) trigger ${result.event} with data ${safeJson(result.data)} errCode ${result.errCode} errMsg ${result.errMsg}`,
+    );
+    this.emit(result.event, result);
+  }
+
+  /** Returns the client to the logged-out state. */
+  reset(): void {
+    const manager = this.wsManager;
+    this.wsManager = null;
+    manager?.close();
+    this.failPendingRequests();
+    this.userID = null;
+    this.token = null;
+    this.apiAddr = null;
+    this.isReconnected = false;
+    this.loginStatus = LoginStatus.Logout;
+    this.connectState = 'disconnected';
+    for (const unit of [this.messageTrigger, this.userTrigger, this.groupTrigger, this.relationTrigger]) {
+      try {
+        unit.reset();
+      } catch (err) {
+        logger.error('unit reset failed', err);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ frame handling
+
+  /** The connection manager's frame handler. Frames that can't be read are dropped. */
+  async handleMessage(frame: IncomingFrame, operationID: string): Promise<void> {
+    try {
+      if (typeof frame === 'string') {
+        const reply = JSON.parse(frame) as unknown;
+        const r = reply as Partial<ConnectReply> | null;
+        if (!r || typeof r !== 'object' || typeof r.errCode !== 'number') {
+          logger.warn('dropped a text frame that is no connect reply');
+          return;
+        }
+        await this.handleWsConnected(
+          { errCode: r.errCode, errMsg: typeof r.errMsg === 'string' ? r.errMsg : '' },
+          operationID,
+        );
+        return;
+      }
+      const bytes = await frameBytes(frame);
+      const resp = decodeResponseFrame(bytes);
+      await this.handleGeneralWsResp(resp);
+    } catch (err) {
+      logger.warn('dropped an unreadable frame', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** Answers a connect reply, after the first login and after every reconnect. */
+  async handleWsConnected(reply: ConnectReply, operationID: string): Promise<void> {
+    if (reply.errCode === 0) {
+      this.connectState = 'connected';
+      this.loginStatus = LoginStatus.Logged;
+      this.triggerEvent({ event: ImEvent.OnConnectSuccess });
+      this.triggerEvent({ event: ImEvent.OnSyncServerStart });
+      let failed = false;
+      const units = [this.messageTrigger, this.relationTrigger, this.groupTrigger, this.userTrigger];
+      const syncs = units.map((unit) => {
+        let run: Promise<void>;
+        try {
+          run = Promise.resolve(unit.sync(operationID));
+        } catch (err) {
+          run = Promise.reject(err);
+        }
+        return run.catch((err: unknown) => {
+          logger.error(`[OperationID:${operationID}] sync failed`, err);
+          if (!failed) {
+            failed = true;
+            this.triggerEvent({ event: ImEvent.OnSyncServerFailed, ...failureOf(err), operationID });
+          }
+          throw err;
+        });
+      });
+      const outcome = await Promise.allSettled(syncs);
+      if (outcome.every((o) => o.status === 'fulfilled'))
+        this.triggerEvent({ event: ImEvent.OnSyncServerFinish });
+      return;
+    }
+    const { errCode, errMsg } = reply;
+    this.triggerEvent({ event: ImEvent.OnConnectFailed, errCode, errMsg, operationID });
+    if (isTokenErrCode(errCode))
+      this.triggerEvent({ event: tokenErrEvents[errCode], errCode, errMsg, operationID });
+    this.connectState = 'disconnected';
+    this.loginStatus = LoginStatus.Logout;
+    // the server refused this login: let go of the connection so that the next login can start afresh
+    const manager = this.wsManager;
+    if (manager) this.releaseManager(manager);
+  }
+
+  /** Routes a reply to the request waiting for it and a push to the unit that handles it. */
+  async handleGeneralWsResp(frame: WsResponseFrame): Promise<void> {
+    let payload: unknown;
+    try {
+      payload = decodeProtoData(frame.data, frame.reqIdentifier);
+    } catch (err) {
+      // an unreadable payload still ends the request it answers, so that it does not wait in vain
+      if (frame.msgIncr && this.requestMap.has(frame.msgIncr)) {
+        const code = frame.errCode !== 0 ? frame.errCode : SdkErrCode.SdkInternalError;
+        this.settle(frame.msgIncr, new SdkError(code, frame.errMsg || 'unreadable reply'));
+      }
+      throw err;
+    }
+    switch (frame.reqIdentifier) {
+      case WsReqIdentifier.PushMsg:
+        if (payload) {
+          const push = payload as PullMsgsResp;
+          const conv = this.messageTrigger.triggerConversation(push.msgs ?? {}, frame.operationID);
+          const notes = this.messageTrigger.triggerNotification(
+            push.notificationMsgs ?? {},
+            frame.operationID,
+          );
+          await Promise.all([
+            Promise.resolve(conv).catch((err: unknown) =>
+              logger.error('push conversation handling failed', err),
+            ),
+            Promise.resolve(notes).catch((err: unknown) =>
+              logger.error('push notification handling failed', err),
+            ),
+          ]);
+          return;
+        }
+        break;
+      case WsReqIdentifier.WsSubUserOnlineStatus:
+        if (!frame.msgIncr) {
+          this.userTrigger.onlineSub.userOnlineStateChange(payload);
+          return;
+        }
+        break;
+      case WsReqIdentifier.KickOnlineMsg:
+        this.triggerEvent({ event: ImEvent.OnKickedOffline, operationID: frame.operationID });
+        this.reset();
+        return;
+    }
+    if (!frame.msgIncr || !this.requestMap.has(frame.msgIncr)) {
+      logger.debug(`dropped a reply that matches no request: ${frame.reqIdentifier} ${frame.msgIncr}`);
+      return;
+    }
+    this.settle(
+      frame.msgIncr,
+      frame.errCode === 0 ? null : new SdkError(frame.errCode, frame.errMsg),
+      payload,
+    );
+  }
+
+  // ------------------------------------------------------------ reconnect handlers
+
+  handleReconnecting(): void {
+    this.connectState = 'reconnecting';
+    this.triggerEvent({ event: ImEvent.OnConnecting });
+  }
+
+  handleReconnectFailed(): void {
+    this.connectState = 'disconnected';
+    this.triggerEvent({
+      event: ImEvent.OnConnectFailed,
+      errCode: SdkErrCode.NetworkError,
+      errMsg: 'network error',
+    });
+  }
+
+  handleReconnectSuccess(): void {
+    this.isReconnected = true;
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private settle(msgIncr: string, err: SdkError | null, payload?: unknown): void {
+    const pending = this.requestMap.get(msgIncr);
+    if (!pending) return;
+    this.requestMap.delete(msgIncr);
+    this.timers.clearTimeout(pending.timer);
+    if (err) pending.reject(err);
+    else pending.resolve(payload ?? null);
+  }
+
+  /** Requests still waiting can no longer be answered: fail them rather than let them hang. */
+  private failPendingRequests(): void {
+    for (const msgIncr of [...this.requestMap.keys()]) {
+      this.settle(msgIncr, new SdkError(SdkErrCode.NetworkError, 'network error'));
+    }
+  }
+
+  private releaseManager(manager: WsManager): void {
+    manager.close();
+    if (this.wsManager === manager) this.wsManager = null;
+    this.failPendingRequests();
   }
 }

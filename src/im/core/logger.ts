@@ -97,7 +97,7 @@ export class Logger {
 
   private write(level: LogLevel, message: string, args: unknown[]): void {
     if (!this.sink || level < this.level || this.level >= LogLevel.Silent) return;
-    const masked = args.map((a) => (typeof a === 'string' ? this.mask(a) : a instanceof Error ? a : a));
+    const masked = args.map((a) => (typeof a === 'string' ? this.mask(a) : a));
     try {
       this.sink(level, this.mask(message), masked);
     } catch {

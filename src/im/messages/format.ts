@@ -1,0 +1,73 @@
+// From a wire message to the record screens read: first the raw item (content
+// still JSON text), then the formatted one (content parsed into its element).
+import { logger } from '../core/logger';
+import type { MsgData, OfflinePushInfo } from '../protocol/types';
+import { elemKeyForReading, MessageStatus, type MessageItem } from './types';
+
+const utf8 = new TextDecoder('utf-8');
+
+/** A wire message as it may arrive: missing members take their defaults. */
+export type WireMessage = Partial<Omit<MsgData, 'content'>> & { content?: Uint8Array | string | null };
+
+function contentText(content: WireMessage['content']): string {
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'string') return content;
+  return content.length ? utf8.decode(content) : '';
+}
+
+/** The raw item of a wire message; every message from the wire counts as sent. */
+export function formatMsgData(msg: WireMessage): MessageItem {
+  return {
+    clientMsgID: msg.clientMsgID ?? '',
+    serverMsgID: msg.serverMsgID ?? '',
+    createTime: msg.createTime ?? 0,
+    sendTime: msg.sendTime ?? 0,
+    sessionType: msg.sessionType ?? 0,
+    sendID: msg.sendID ?? '',
+    recvID: msg.recvID ?? '',
+    msgFrom: msg.msgFrom ?? 0,
+    contentType: msg.contentType ?? 0,
+    senderPlatformID: msg.senderPlatformID ?? 0,
+    senderNickname: msg.senderNickname ?? '',
+    senderFaceUrl: msg.senderFaceURL ?? '',
+    groupID: msg.groupID ?? '',
+    seq: msg.seq ?? 0,
+    isRead: msg.isRead ?? false,
+    attachedInfo: msg.attachedInfo ?? '',
+    ex: msg.ex ?? '',
+    content: contentText(msg.content),
+    status: MessageStatus.Succeed,
+    isExternalExtensions: false,
+    offlinePush: msg.offlinePushInfo as OfflinePushInfo | undefined,
+    localEx: '',
+  };
+}
+
+/**
+ * A copy of a raw item with its content parsed into the element of its type
+ * and the attached information into `attachedInfoElem`. Text that isn't JSON
+ * is logged and leaves that part out; it never fails.
+ */
+export function messageElemFormater(raw: MessageItem): MessageItem {
+  const msg: MessageItem = { ...raw };
+  const key = elemKeyForReading(msg.contentType);
+  const content = msg.content ?? '';
+  // An already formatted item has no content left; formatting it again keeps its element.
+  if (content !== '' || msg[key] === undefined) {
+    try {
+      (msg as unknown as Record<string, unknown>)[key] = JSON.parse(content);
+    } catch {
+      logger.warn('messageElemFormater messageElem parse failed');
+    }
+  }
+  if (msg.attachedInfo) {
+    try {
+      msg.attachedInfoElem = JSON.parse(msg.attachedInfo);
+      msg.attachedInfo = '';
+    } catch {
+      logger.warn('messageElemFormater attachedInfoElem failed');
+    }
+  }
+  msg.content = '';
+  return msg;
+}

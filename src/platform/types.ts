@@ -276,7 +276,12 @@ export interface OAuth {
 
 export interface Device {
   makePhoneCall(phoneNumber: string): Promise<void>;
-  openLocation(options: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void>;
+  openLocation(options: {
+    latitude: number;
+    longitude: number;
+    name?: string;
+    address?: string;
+  }): Promise<void>;
   openURL(url: string): void;
   setClipboardData(text: string): Promise<void>;
 }

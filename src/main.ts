@@ -1,0 +1,24 @@
+import { createApp, type App as VueApp } from 'vue';
+import App from './App.vue';
+import { createStore } from './store';
+import { modalPlugin, navPlugin, sysPlugin } from './utils/services';
+import { installRequestInterceptor } from './utils/request';
+
+// Diagnostics: an error in one screen is logged with where it came from instead of passing silently.
+const errorReport = {
+  install(app: VueApp) {
+    app.config.errorHandler = (err, instance, info) => {
+      console.error(`[app] ${info} in ${instance?.$options.name ?? 'a component'}`, err);
+    };
+  },
+};
+
+// The controls are imported by each component on demand, so there is no kit to install here.
+const app = createApp(App);
+app.use(createStore());
+app.use(errorReport);
+app.use(sysPlugin);
+app.use(modalPlugin);
+app.use(navPlugin);
+installRequestInterceptor();
+app.mount('#app');

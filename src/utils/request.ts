@@ -1,0 +1,132 @@
+import { config } from '@/config';
+import { getPlatform } from '@/platform';
+import type {
+  DownloadOptions,
+  HttpClient,
+  HttpRequestOptions,
+  InterceptedOptions,
+  UploadOptions,
+} from '@/platform';
+import { LOGIN_PAGE } from '@/pages';
+import { useUserStore } from '@/store/modules/user';
+
+/** The reply envelope of the app server. */
+export interface ApiResponse<T = unknown> {
+  /** 1 success, -1 failure */
+  status: number | string;
+  result: T;
+  errorCode?: string | number;
+  message?: string;
+  /** upload replies: 401 when the login has expired */
+  code?: number;
+}
+
+export interface RequestOptions {
+  /** a path on the app server ("/card/getCompanyCard") or a full URL */
+  url: string;
+  method?: 'GET' | 'POST';
+  /** a record, or a JSON text sent unchanged */
+  data?: unknown;
+  header?: Record<string, string>;
+}
+
+export const REQUEST_TIMEOUT = 30000;
+
+/** Puts the service host and the access token on app-server paths; every call gets the time-out. */
+export const requestInterceptor = {
+  invoke(options: InterceptedOptions): void {
+    const header: Record<string, string> = { ...(options.header ?? {}) };
+    if (!/^http/i.test(options.url)) {
+      options.url = config.serviceHost + options.url;
+      header['Access-Token'] = useUserStore().accessToken || '';
+    }
+    options.header = header;
+    options.timeout = REQUEST_TIMEOUT;
+  },
+};
+
+const registered = new WeakSet<HttpClient>();
+
+/** Registers the interceptor with the platform client once; start-up calls it before the first screen. */
+export function installRequestInterceptor(http: HttpClient = getPlatform().http): void {
+  if (registered.has(http)) return;
+  registered.add(http);
+  http.addInterceptor('request', requestInterceptor as { invoke(o: HttpRequestOptions): void });
+  http.addInterceptor('uploadFile', requestInterceptor as { invoke(o: UploadOptions): void });
+  http.addInterceptor('downloadFile', requestInterceptor as { invoke(o: DownloadOptions): void });
+}
+
+function toast(title: string): void {
+  getPlatform().ui.showToast({ title, icon: 'none' });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isSuccess = (status: unknown) => status === 1 || status === '1';
+const failureText = (body: Record<string, unknown>) =>
+  typeof body.message === 'string' && body.message ? body.message : '请求错误';
+
+/**
+ * One JSON call of the app server. Resolves with the whole reply body (or the
+ * text of a non-JSON reply); on failure the toast is shown and the call rejects.
+ */
+export async function request<T = unknown>(options: RequestOptions): Promise<ApiResponse<T> | string> {
+  const { http, router } = getPlatform();
+  installRequestInterceptor(http);
+  let body: unknown;
+  try {
+    const res = await http.request({
+      url: options.url,
+      method: options.method ?? 'GET',
+      data: options.data,
+      header: options.header,
+    });
+    body = res.data;
+  } catch (err) {
+    toast('网络错误');
+    throw err;
+  }
+  if (typeof body === 'string') return body;
+  if (isRecord(body) && isSuccess(body.status)) return body as unknown as ApiResponse<T>;
+  if (isRecord(body) && (body.status === -1 || body.status === '-1') && String(body.errorCode) === '1006') {
+    toast('登录过期');
+    router.reLaunch(LOGIN_PAGE).catch((err) => console.error('[request] could not open the login page', err));
+    throw body;
+  }
+  toast(isRecord(body) ? failureText(body) : '请求错误');
+  throw body;
+}
+
+/** Uploads a local image as the form field "file"; `result.url` of the reply is its public address. */
+export async function uploadImage(filePath: string): Promise<ApiResponse<{ url: string }>> {
+  const { http } = getPlatform();
+  installRequestInterceptor(http);
+  let text: string;
+  try {
+    text = (await http.uploadFile({ url: '/upload/image', filePath, name: 'file' })).data;
+  } catch (err) {
+    toast('网络错误');
+    throw err;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // an answer that is not the envelope is a failure, not a crash
+    toast('请求错误');
+    throw new Error('upload answer is not JSON');
+  }
+  if (!isRecord(body)) {
+    toast('请求错误');
+    throw body;
+  }
+  if (isSuccess(body.status)) return body as unknown as ApiResponse<{ url: string }>;
+  if (body.code === 401) {
+    toast('登录过期');
+    throw body;
+  }
+  toast(failureText(body));
+  throw body;
+}

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { useUserStore } from '@/store/modules/user';
+import { modal, nav, sys } from './services';
+
+let t: TestPlatform;
+const paths = () => t.router.getCurrentPages().map((p) => p.path);
+
+beforeEach(() => {
+  t = installTestPlatform();
+  setActivePinia(createPinia());
+});
+
+describe('nav', () => {
+  it('switches to a tab for a tab path instead of pushing a page', async () => {
+    await nav.navigateTo('/pages/set/about');
+    await nav.navigateTo('/pages/index/card');
+    expect(paths()).toEqual(['pages/index/card']);
+    await nav.reLaunch('/pages/index/journey', { a: 1 });
+    expect(paths()).toEqual(['pages/index/journey']);
+  });
+
+  it('hands a tab path to redirect unchanged: the tab shows alone', async () => {
+    await nav.navigateTo('/pages/set/about');
+    await nav.redirectTo('/pages/index/card');
+    expect(paths()).toEqual(['pages/index/card']);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it.each([
+    [undefined, {}],
+    [{}, {}],
+    [{ id: 5 }, { id: '5' }],
+    [
+      { name: '张 三&李', url: 'https://x.test/a.png?s=1#f', empty: null },
+      { name: '张 三&李', url: 'https://x.test/a.png?s=1#f', empty: '' },
+    ],
+  ])('params %j reach the page as the texts %j', async (params, query) => {
+    await nav.navigateTo('/pages/card/set', params);
+    expect(t.router.getCurrentPages().at(-1)).toMatchObject({ path: 'pages/card/set', query });
+    // the address shows a query only when there is one
+    expect(t.history.current().includes('?')).toBe(Object.keys(query).length > 0);
+  });
+
+  it('goes back by delta, and from a one-page stack lands on the home tab', async () => {
+    await nav.navigateTo('/pages/set/about');
+    await nav.navigateTo('/pages/set/privacySet');
+    await nav.navigateTo('/pages/set/newMsgSet');
+    await nav.navigateBack(2);
+    expect(paths()).toEqual(['pages/index/index', 'pages/set/about']);
+
+    await nav.reLaunch('/pages/login/index');
+    await nav.navigateBack(1);
+    expect(paths()).toEqual(['pages/index/index']);
+  });
+
+  it('shows "没有找到页面" for an unknown path and "敬请期待" for an empty url, staying put', async () => {
+    await nav.navigateTo('/pages/set/about');
+    await nav.navigateTo('/pages/nowhere');
+    await nav.redirectTo('');
+    expect(t.toasts).toEqual(['没有找到页面', '敬请期待']);
+    expect(paths()).toEqual(['pages/index/index', 'pages/set/about']);
+  });
+
+  it('guarded navigation opens the login page while signed out and the target once signed in', async () => {
+    await nav.navigateTo('/pages/index/message', undefined, true);
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index']);
+
+    await nav.reLaunch('/pages/index/index');
+    useUserStore().accessToken = 'tok';
+    await nav.navigateTo('/pages/index/message', undefined, true);
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/message']);
+  });
+
+  it('an empty guarded url still asks for a login before anything else', async () => {
+    await nav.navigateTo('', undefined, true);
+    expect(t.toasts).toEqual([]);
+    expect(paths().at(-1)).toBe('pages/login/index');
+  });
+});
+
+describe('sys', () => {
+  it('reports the window and a navigation height of 44 plus the status bar', () => {
+    t.system.info.statusBarHeight = 24;
+    t.system.info.windowWidth = 412;
+    expect(sys.getNavHeight()).toBe(68);
+    expect(sys.getSystemWindowWidth()).toBe(412);
+    expect(sys.getSystemWindowHeight()).toBe(844);
+  });
+});
+
+describe('modal', () => {
+  it('toasts without an icon', () => {
+    modal.msg('已删除');
+    expect(t.toastOptions).toEqual([{ title: '已删除', icon: 'none' }]);
+  });
+
+  it('confirm defaults the title to "提示" and runs success only on confirm', async () => {
+    let ran = 0;
+    const first = modal.confirm({ content: '确定删除吗？', success: () => (ran += 1) });
+    t.dialogs[0].cancel();
+    await first;
+    const second = modal.confirm({ title: '删除', success: () => (ran += 1) });
+    t.dialogs[1].confirm();
+    await second;
+    const third = modal.confirm({});
+    t.dialogs[2].confirm();
+    await third;
+    expect(t.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['提示', '确定删除吗？'],
+      ['删除', ''],
+      ['提示', ''],
+    ]);
+    expect(ran).toBe(1);
+  });
+});

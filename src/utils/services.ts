@@ -1,0 +1,104 @@
+import type { App } from 'vue';
+import { getPlatform } from '@/platform';
+import { buildQuery, appendQuery } from '@/platform/url';
+import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS } from '@/pages';
+import { useUserStore } from '@/store/modules/user';
+
+export type NavParams = Record<string, string | number | boolean | null | undefined>;
+
+function toast(title: string): void {
+  getPlatform().ui.showToast({ title, icon: 'none' });
+}
+
+/**
+ * Runs a guarded navigation when someone is signed in; a signed-out user is
+ * taken to the login page instead (pushed, so "back" returns to where they were).
+ */
+export function navigationGuard(run: () => Promise<void>): Promise<void> {
+  if (useUserStore().accessToken) return run();
+  return getPlatform()
+    .router.navigateTo(LOGIN_PAGE)
+    .catch(() => toast('没有找到页面'));
+}
+
+type RouterOp = 'navigateTo' | 'reLaunch' | 'redirectTo' | 'switchTab';
+
+function go(op: RouterOp, url: string, params: NavParams | undefined, guarded: boolean): Promise<void> {
+  const run = async (): Promise<void> => {
+    if (!url) {
+      toast('敬请期待');
+      return;
+    }
+    const target = params && Object.keys(params).length ? appendQuery(url, buildQuery(params)) : url;
+    try {
+      await getPlatform().router[op](target);
+    } catch {
+      toast('没有找到页面');
+    }
+  };
+  return guarded ? navigationGuard(run) : run();
+}
+
+const isTab = (url: string) => TAB_PATHS.includes(url.split('?')[0]);
+
+/** Navigation that knows the tab pages. The returned promise settles when the page has opened; it never rejects. */
+export const nav = {
+  navigateTo(url: string, params?: NavParams, guarded = false): Promise<void> {
+    return go(isTab(url) ? 'switchTab' : 'navigateTo', url, params, guarded);
+  },
+  reLaunch(url: string, params?: NavParams, guarded = false): Promise<void> {
+    return go(isTab(url) ? 'switchTab' : 'reLaunch', url, params, guarded);
+  },
+  redirectTo(url: string, params?: NavParams, guarded = false): Promise<void> {
+    return go('redirectTo', url, params, guarded);
+  },
+  navigateBack(delta = 1): Promise<void> {
+    const router = getPlatform().router;
+    const op = router.getCurrentPages().length > 1 ? router.navigateBack(delta) : router.reLaunch(HOME_PAGE);
+    return op.catch(() => toast('没有找到页面'));
+  },
+};
+
+/** Window metrics. */
+export const sys = {
+  getSystemWindowWidth: (): number => getPlatform().system.getSystemInfoSync().windowWidth,
+  getSystemWindowHeight: (): number => getPlatform().system.getSystemInfoSync().windowHeight,
+  /** the height of every custom navigation bar: 44 plus the status bar */
+  getNavHeight: (): number => 44 + getPlatform().system.getSystemInfoSync().statusBarHeight,
+};
+
+export interface ConfirmOptions {
+  title?: string;
+  content?: string;
+  success?: () => void;
+}
+
+/** Toasts and confirmations. */
+export const modal = {
+  msg(text: string): void {
+    toast(text);
+  },
+  confirm({ title, content, success }: ConfirmOptions = {}): Promise<void> {
+    return getPlatform()
+      .ui.showModal({ title: title || '提示', content: content ?? '', showCancel: true })
+      .then((ok) => {
+        if (ok) success?.();
+      });
+  },
+};
+
+export type NavService = typeof nav;
+export type SysService = typeof sys;
+export type ModalService = typeof modal;
+
+export const sysPlugin = { install: (app: App) => void (app.config.globalProperties.$sys = sys) };
+export const modalPlugin = { install: (app: App) => void (app.config.globalProperties.$modal = modal) };
+export const navPlugin = { install: (app: App) => void (app.config.globalProperties.$nav = nav) };
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $nav: NavService;
+    $sys: SysService;
+    $modal: ModalService;
+  }
+}

@@ -1,22 +1,695 @@
+// Keeps conversations and messages in step with the server and turns pushed
+// and pulled messages and notifications into the client's events.
 import type { ImClient } from '../core/client';
+import { logger } from '../core/logger';
+import { ImEvent, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
+import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
+import type { MessageItem } from '../messages';
+import { formatMsgData, messageElemFormater } from '../messages';
+import { MessageCache, buildConversationItem, latestMsgText } from '../cache/messageCache';
+import type { ConversationItem } from '../cache/types';
+import { conversationIDForMessage, conversationIDForSource, SessionKind } from '../cache/conversationId';
+import { fetchDesignatedConversations, pullMsgBySeqList } from '../cache/server';
+import { TypingManager, type TypingMessage } from '../users/typingManager';
+import { fetchUsersInfo } from '../users/userCache';
+import { getSpecifiedFriendsInfo } from '../relations/friendCache';
+import { readNotificationDetail } from '../users/notificationDetail';
+import type { UnitClient } from '../users/unitClient';
+import { ConversationSyncer } from './conversationSyncer';
+import type { GroupCacheLike, NotificationUnit, SyncHost } from './host';
 
-/**
- * Keeps conversations and messages in step with the server and turns pushed
- * messages and notifications into the client's events.
- */
+const ContentType = {
+  Typing: 113,
+  Revoke: 2101,
+  ConversationChanged: 1300,
+  PrivateChatChanged: 1701,
+  DeleteMsgs: 2102,
+  HasReadReceipt: 2200,
+  Business: 2001,
+} as const;
+
+const MsgStatusSendSuccess = 2;
+const MsgStatusHasDeleted = 4;
+const MsgStatusFiltered = 5;
+const PreviousSearchSpan = 10;
+
+/** Given to a received message that carries no attached information. */
+export function defaultAttachedInfoElem(): Record<string, unknown> {
+  return {
+    groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 },
+    isPrivateChat: false,
+    burnDuration: 0,
+    hasReadTime: 0,
+    messageEntityList: [],
+    isEncryption: false,
+    inEncryptStatus: false,
+  };
+}
+
+/** An option counts as on unless the message holds it switched off. */
+function optionOn(msg: MsgData, key: string): boolean {
+  return msg.options?.[key] !== false;
+}
+
+export interface RevokeDetail {
+  conversationID: string;
+  seq: number;
+  clientMsgID: string;
+  revokerUserID: string;
+  revokeTime: number;
+  sesstionType: number;
+  isAdminRevoke: boolean;
+}
+
+export interface RevokedMessageRecord {
+  revokerID: string;
+  revokerRole: number;
+  clientMsgID: string;
+  revokerNickname: string;
+  revokeTime: number;
+  sourceMessageSendTime: number;
+  sourceMessageSendID: string;
+  sourceMessageSenderNickname: string;
+  sessionType: number;
+  seq: number;
+  ex: string;
+  isAdminRevoke: boolean;
+}
+
+export interface ReadReceiptRecord {
+  userID: string;
+  groupID: string;
+  msgIDList: string[];
+  readTime: number;
+  msgFrom: number;
+  contentType: number;
+  sessionType: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v ?? 0) || 0);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const numList = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
+
 export class MessageTrigger {
-  constructor(readonly client: ImClient) {}
+  readonly instance: SyncHost;
+  readonly cache: MessageCache;
+  readonly syncer: ConversationSyncer;
+  readonly typingManager: TypingManager;
+  readonly triggeredConversationEvent = new Map<string, true>();
 
-  async sync(_operationID: string): Promise<void> {}
+  constructor(client: ImClient) {
+    this.instance = client as unknown as SyncHost;
+    this.cache = new MessageCache(this.instance);
+    this.cache.previousSeqMessageFinder = (args) => this.getPreviousSeqMessage(args);
+    this.syncer = new ConversationSyncer(this.instance);
+    this.typingManager = new TypingManager(client as unknown as UnitClient);
+  }
 
-  /** Chat messages of a push or pull, keyed by conversation id. */
-  async triggerConversation(_msgs: Record<string, unknown>, _operationID: string): Promise<void> {}
+  get messageCache(): MessageCache {
+    return this.cache;
+  }
 
-  /** Notification messages of a push or pull, keyed by conversation id. */
+  get conversationSyncer(): ConversationSyncer {
+    return this.syncer;
+  }
+
+  async sync(operationID: string): Promise<void> {
+    // Pushes may arrive while the seq reply is awaited; the gap to pull is
+    // measured against what was held when this connect was accepted.
+    this.syncer.takeHeldSeqsSnapshot(this.cache.cachedHasReadAndMaxSeqs);
+    await this.cache.getMaxReadSeqs(operationID);
+    await Promise.all([
+      this.syncer.syncConversationVersion(operationID),
+      this.cache.getActiveConversationsFromServer(operationID),
+      this.cache.getNotNotifyConversationIDs(operationID),
+    ]);
+  }
+
+  reset(): void {
+    this.cache.clear();
+    this.syncer.reset();
+    this.typingManager.reset();
+    this.triggeredConversationEvent.clear();
+  }
+
+  setTriggeredConversationEvent(operationID: string): void {
+    this.triggeredConversationEvent.set(operationID, true);
+  }
+
+  triggerTyping(message: MessageItem): void {
+    if (message.sendID === this.instance.userID) return;
+    this.typingManager.onNewMessage(message as unknown as TypingMessage);
+  }
+
+  // ------------------------------------------------------------ chat messages
+
+  async triggerConversation(
+    msgs: PullMsgsResp['msgs'] | null | undefined,
+    operationID: string,
+  ): Promise<void> {
+    if (!msgs || Object.keys(msgs).length === 0) return;
+    logger.debug('Trigger conversation', msgs);
+    const eventsOn = !this.triggeredConversationEvent.delete(operationID);
+    const own = this.instance.userID ?? '';
+    const cache = this.cache;
+    let runningTotal = cache.getTotalUnreadCount();
+    let changed = false;
+    const newMessages: MessageItem[] = [];
+    const formattedOf = new Map<MessageItem, MessageItem>();
+
+    for (const [conversationID, batch] of Object.entries(msgs)) {
+      if (!conversationID) continue;
+      for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
+        if (!msg?.clientMsgID) continue;
+        const unreadOpt = optionOn(msg, 'unreadCount');
+        const updateOpt = optionOn(msg, 'conversationUpdate');
+        const notPrivate = optionOn(msg, 'notPrivate');
+        const isNew = !cache.getCachedMaxReadSeq(conversationID);
+        const isOwn = msg.sendID === own;
+        // Unread numbers count only other users' messages.
+        const countsUnread = unreadOpt && !isOwn;
+
+        const raw = formatMsgData(msg);
+        const formatted = messageElemFormater(raw);
+        if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
+        if (msg.status === MsgStatusHasDeleted) continue;
+        if (this.isRedelivery(conversationID, raw)) continue;
+        if (msg.contentType === ContentType.Typing) this.triggerTyping(formatted);
+        raw.status = MsgStatusSendSuccess;
+        formatted.status = MsgStatusSendSuccess;
+        const seq = num(msg.seq);
+        const sendTime = num(msg.sendTime);
+        if (isNew) {
+          cache.addCachedMaxReadSeq(conversationID, {
+            hasReadSeq: isOwn ? seq : seq - 1,
+            maxSeq: seq,
+            maxSeqTime: sendTime,
+          });
+        }
+        if (!notPrivate) {
+          const elem = (formatted.attachedInfoElem ?? defaultAttachedInfoElem()) as Record<string, unknown>;
+          formatted.attachedInfoElem = { ...elem, isPrivateChat: true } as MessageItem['attachedInfoElem'];
+        }
+        if (updateOpt) {
+          if (countsUnread) runningTotal += 1;
+          cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+          if (eventsOn) {
+            void this.getOneConversationAndTryChange(
+              conversationID,
+              operationID,
+              { latestMsg: JSON.stringify(formatted), latestMsgSendTime: sendTime },
+              countsUnread,
+              isNew,
+            ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
+          }
+          newMessages.push(raw);
+          formattedOf.set(raw, formatted);
+          cache.addMessagesToCache(conversationID, [raw]);
+        }
+        const record = cache.getCachedMaxReadSeq(conversationID);
+        logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
+        if (isNew) {
+          changed = true;
+        } else if (record && seq > record.maxSeq) {
+          if (!cache.isNotNotifyConversation(conversationID)) changed = true;
+          const next = { maxSeq: record.maxSeq + 1, maxSeqTime: sendTime } as Partial<typeof record>;
+          if (isOwn) next.hasReadSeq = record.hasReadSeq + 1;
+          cache.updateCachedMaxReadSeq(conversationID, next);
+          if (isOwn) cache.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
+        }
+      }
+    }
+
+    if (eventsOn && changed) cache.setTotalUnreadCount(runningTotal, operationID);
+    if (newMessages.length === 0) return;
+    if (eventsOn) {
+      this.instance.triggerEvent({
+        event: ImEvent.OnRecvNewMessages,
+        data: newMessages.map((m) => formattedOf.get(m) ?? messageElemFormater(m)),
+        operationID,
+      });
+    } else {
+      for (const m of newMessages) {
+        cache.tryUpdateCachedMessages(conversationIDForMessage(m), { ...m });
+      }
+    }
+  }
+
+  /**
+   * A message the server delivers again (pushed and then pulled over the same
+   * gap after a reconnect) is already stored under its id and seq; handling it
+   * twice would show it twice and count it twice as unread.
+   */
+  private isRedelivery(conversationID: string, raw: MessageItem): boolean {
+    if (!raw.seq) return false;
+    const stored = this.cache.getCachedMessageByClientMsgIDs(conversationID, [raw.clientMsgID]);
+    return stored.some((m) => m.seq === raw.seq);
+  }
+
+  // ------------------------------------------------------------ notifications
+
   async triggerNotification(
-    _notificationMsgs: Record<string, unknown>,
-    _operationID: string,
-  ): Promise<void> {}
+    notificationMsgs: PullMsgsResp['notificationMsgs'] | null | undefined,
+    operationID: string,
+  ): Promise<void> {
+    if (!notificationMsgs) return;
+    const { relationTrigger, userTrigger, groupTrigger, businessTrigger } = this.instance;
+    for (const batch of Object.values(notificationMsgs)) {
+      for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
+        if (!msg) continue;
+        const type = msg.contentType;
+        if (type > 1200 && type < 1299) {
+          logger.debug('Trigger friend notification');
+          this.hand(relationTrigger, msg, operationID);
+        } else if (type > 1301 && type < 1399) {
+          logger.debug('Trigger user notification');
+          this.hand(userTrigger, msg, operationID);
+        } else if (type > 1500 && type < 1599) {
+          logger.debug('Trigger group notification');
+          this.hand(groupTrigger, msg, operationID);
+        } else if (type === ContentType.Business) {
+          logger.debug('Trigger business notification');
+          this.hand(businessTrigger, msg, operationID);
+        } else if (type > 1600 && type < 1649) {
+          logger.debug('Trigger signaling notification');
+        } else {
+          void this.triggerConversationNotification(msg, operationID).catch((err: unknown) =>
+            logger.warn('conversation notification not applied', err),
+          );
+        }
+      }
+    }
+  }
 
-  reset(): void {}
+  private hand(unit: NotificationUnit | undefined, msg: MsgData, operationID: string): void {
+    const parse = unit?.parseMessageAndTrigger;
+    if (!parse) return;
+    try {
+      void Promise.resolve(parse.call(unit, msg as never, operationID)).catch((err: unknown) =>
+        logger.warn('notification not applied', msg.contentType, err),
+      );
+    } catch (err) {
+      logger.warn('notification not applied', msg.contentType, err);
+    }
+  }
+
+  async triggerConversationNotification(msg: MsgData, operationID: string): Promise<void> {
+    logger.debug(
+      'Trigger conversation notification with opid: ',
+      operationID,
+      'messageType: ',
+      msg.contentType,
+    );
+    switch (msg.contentType) {
+      case ContentType.ConversationChanged:
+      case ContentType.PrivateChatChanged:
+        await this.syncer.syncConversationVersion(operationID);
+        return;
+      case ContentType.Revoke: {
+        if (this.triggeredConversationEvent.delete(operationID)) return;
+        const d = readNotificationDetail(msg);
+        await this.revokeMessage(
+          {
+            conversationID: str(d.conversationID),
+            seq: num(d.seq),
+            clientMsgID: str(d.clientMsgID),
+            revokerUserID: str(d.revokerUserID),
+            revokeTime: num(d.revokeTime),
+            sesstionType: num(d.sesstionType),
+            isAdminRevoke: d.isAdminRevoke === true,
+          },
+          operationID,
+        );
+        return;
+      }
+      case ContentType.DeleteMsgs:
+        await this.applyDeletion(msg, operationID);
+        return;
+      case ContentType.HasReadReceipt:
+        await this.applyReadReceipt(msg, operationID);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async applyDeletion(msg: MsgData, operationID: string): Promise<void> {
+    const d = readNotificationDetail(msg);
+    const conversationID = str(d.conversationID);
+    const record = this.cache.getCachedMaxReadSeq(conversationID);
+    if (!record || !numList(d.seqs).includes(record.maxSeq)) return;
+    const { messages } = await this.getMessageWithCacheBySeqs(
+      conversationID,
+      [record.maxSeq - 1],
+      operationID,
+    );
+    const previous = messages[0];
+    if (!previous) return;
+    this.cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: num(msg.sendTime) });
+    await this.getOneConversationAndTryChange(conversationID, operationID, {
+      latestMsg: latestMsgText(previous),
+      latestMsgSendTime: previous.sendTime,
+    });
+  }
+
+  /**
+   * Another user's receipt tells the sender which of its messages were read; it
+   * leaves the signed-in user's own unread numbers alone, since those count only
+   * what others sent. A receipt naming the signed-in user as reader (its reading
+   * on another device) lowers those numbers to what is still unread.
+   */
+  private async applyReadReceipt(msg: MsgData, operationID: string): Promise<void> {
+    const d = readNotificationDetail(msg);
+    const conversationID = str(d.conversationID);
+    const reader = str(d.markAsReadUserID);
+    const seqs = numList(d.seqs);
+    const hasReadSeq = num(d.hasReadSeq);
+    if (reader === this.instance.userID) {
+      this.applyOwnReading(conversationID, seqs, hasReadSeq, operationID);
+      return;
+    }
+    if (seqs.length === 0) return;
+    const { messages } = await this.getMessageWithCacheBySeqs(conversationID, seqs, operationID);
+    if (messages.length === 0) return;
+    logger.debug('receipt', conversationID, seqs);
+    const record: ReadReceiptRecord = {
+      userID: reader,
+      groupID: '',
+      msgIDList: messages.map((m) => m.clientMsgID),
+      readTime: num(msg.sendTime),
+      msgFrom: 0,
+      contentType: 0,
+      sessionType: messages[0].sessionType,
+    };
+    this.instance.triggerEvent({ event: ImEvent.OnRecvC2CReadReceipt, data: [record], operationID });
+    for (const m of messages) m.isRead = true;
+    const latest = messages.find((m) => m.seq === hasReadSeq);
+    if (latest) {
+      await this.getOneConversationAndTryChange(conversationID, operationID, {
+        latestMsg: latestMsgText(latest),
+      });
+    }
+  }
+
+  private applyOwnReading(
+    conversationID: string,
+    seqs: number[],
+    hasReadSeq: number,
+    operationID: string,
+  ): void {
+    const record = this.cache.getCachedMaxReadSeq(conversationID);
+    if (!record || hasReadSeq <= record.hasReadSeq) return;
+    const readUpTo = Math.min(hasReadSeq, record.maxSeq);
+    this.cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: readUpTo });
+    if (seqs.length > 0) this.cache.markCachedMessagesAsRead(conversationID, seqs);
+    const item = this.cache.getCachedConversation(conversationID);
+    if (!item) return;
+    const stillUnread = Math.max(0, record.maxSeq - readUpTo);
+    if (stillUnread >= item.unreadCount) return;
+    this.cache.decreaseTotalUnreadCount(item.unreadCount - stillUnread, operationID);
+    void this.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: stillUnread });
+  }
+
+  // ------------------------------------------------------------ lookups
+
+  async getMessageFromServerBySeqs(
+    conversations: { conversationID: string; seqs: number[] }[],
+    operationID: string,
+  ): Promise<PullMsgsResp | null> {
+    return pullMsgBySeqList(this.instance, conversations, operationID);
+  }
+
+  async getMessageWithCacheBySeqs(
+    conversationID: string,
+    seqs: number[],
+    operationID: string,
+  ): Promise<{ messages: MessageItem[]; filterCount: number }> {
+    const { cachedMessages, unCachedSeqs } = this.cache.getCachedMessagesBySeqs(conversationID, seqs);
+    logger.debug(
+      'after getCachedMessagesBySeqs with opid: ',
+      operationID,
+      'seqs: ',
+      seqs,
+      'cachedMessages: ',
+      cachedMessages.length,
+      'unCachedSeqs: ',
+      unCachedSeqs,
+    );
+    const messages = [...cachedMessages];
+    let filterCount = 0;
+    if (unCachedSeqs.length > 0) {
+      const reply = await this.getMessageFromServerBySeqs(
+        [{ conversationID, seqs: unCachedSeqs }],
+        operationID,
+      );
+      const fetched = reply?.msgs?.[conversationID]?.Msgs ?? [];
+      if (fetched.length === 0) {
+        this.cache.addFilterSeqsToCache(conversationID, unCachedSeqs);
+      } else {
+        const fresh: MessageItem[] = [];
+        for (const m of fetched) {
+          if (m.status === MsgStatusHasDeleted || m.status === MsgStatusFiltered) {
+            this.cache.addFilterSeqsToCache(conversationID, [num(m.seq)]);
+            filterCount += 1;
+          } else {
+            fresh.push(formatMsgData(m));
+          }
+        }
+        this.cache.addMessagesToCache(conversationID, fresh);
+        messages.push(...fresh);
+      }
+    }
+    messages.sort((a, b) => a.seq - b.seq);
+    return { messages, filterCount };
+  }
+
+  async getPreviousSeqMessage({
+    conversationID,
+    seq,
+    operationID,
+  }: {
+    conversationID: string;
+    seq: number;
+    operationID: string;
+  }): Promise<MessageItem | undefined> {
+    let from = seq;
+    while (from >= 1) {
+      const seqs: number[] = [];
+      let s = from;
+      for (; s >= 1 && seqs.length < PreviousSearchSpan; s--) {
+        if (!this.cache.checkIsFilterSeq(conversationID, s)) seqs.push(s);
+      }
+      if (seqs.length === 0) return undefined;
+      const { messages } = await this.getMessageWithCacheBySeqs(conversationID, seqs, operationID);
+      if (messages.length > 0) return messages[messages.length - 1];
+      from = Math.min(...seqs) - 1;
+    }
+    return undefined;
+  }
+
+  async initConversation({
+    sourceID,
+    sessionType,
+    operationID,
+  }: {
+    sourceID: string;
+    sessionType: number;
+    operationID: string;
+  }): Promise<ConversationItem> {
+    const own = this.instance.userID ?? '';
+    const item: ConversationItem = {
+      conversationID: conversationIDForSource(sourceID, sessionType, own),
+      conversationType: SessionKind.Single,
+      userID: '',
+      groupID: '',
+      showName: '',
+      faceURL: '',
+      recvMsgOpt: 0,
+      unreadCount: 0,
+      groupAtType: 0,
+      latestMsg: '',
+      latestMsgSendTime: 0,
+      draftText: '',
+      draftTextTime: 0,
+      burnDuration: 0,
+      msgDestructTime: 0,
+      isPinned: false,
+      isPrivateChat: false,
+      isMsgDestruct: false,
+      attachedInfo: '',
+      ex: '',
+    };
+    if (sessionType === SessionKind.Group) {
+      const [group] = await this.groupCache().getGroupInfosWithCache([sourceID], operationID);
+      if (!group) throw new SdkError(SdkErrCode.SdkInternalError, 'target group not exist');
+      item.showName = group.groupName ?? '';
+      item.faceURL = group.faceURL ?? '';
+      item.conversationType = SessionKind.Group;
+      item.groupID = sourceID;
+    } else {
+      item.userID = sourceID;
+      item.conversationType = SessionKind.Single;
+      const [friend] = await getSpecifiedFriendsInfo(this.unitClient(), [sourceID], operationID);
+      if (friend) {
+        item.showName = friend.remark || friend.nickname || '';
+        item.faceURL = friend.faceURL ?? '';
+      } else {
+        const [user] = await fetchUsersInfo(
+          this.unitClient(),
+          SdkFuncName.GetUsersInfo,
+          [sourceID],
+          operationID,
+        );
+        item.showName = user?.nickname ?? '';
+        item.faceURL = user?.faceURL ?? '';
+      }
+    }
+    this.cache.setCachedConversations([item]);
+    return item;
+  }
+
+  async getConversationsWithCacheByIDs(
+    conversationIDs: string[],
+    operationID: string,
+  ): Promise<ConversationItem[]> {
+    const stored: ConversationItem[] = [];
+    const missing: string[] = [];
+    for (const id of conversationIDs) {
+      const item = this.cache.getCachedConversation(id);
+      if (item) stored.push(item);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return stored;
+    const fetched = await this.fetchConversations(missing, operationID);
+    return [...stored, ...fetched];
+  }
+
+  private async fetchConversations(
+    conversationIDs: string[],
+    operationID: string,
+  ): Promise<ConversationItem[]> {
+    const resp = await fetchDesignatedConversations(this.instance, conversationIDs, operationID);
+    if (!resp) return [];
+    const items = await Promise.all(
+      (resp.conversations ?? []).map((entry) =>
+        buildConversationItem(
+          entry,
+          (args) => this.getPreviousSeqMessage(args),
+          this.cache.getCachedMaxReadSeq(entry.conversation?.conversationID ?? '')?.maxSeqTime,
+        ),
+      ),
+    );
+    const valid = items.filter((item) => item.conversationID !== '');
+    this.cache.setCachedConversations(valid);
+    return valid;
+  }
+
+  async getOneConversationAndTryChange(
+    conversationID: string,
+    operationID: string,
+    changes?: Partial<ConversationItem>,
+    addUnread?: boolean,
+    isNew?: boolean,
+  ): Promise<ConversationItem | undefined> {
+    let item = this.cache.getCachedConversation(conversationID);
+    if (item) {
+      if (changes && 'recvMsgOpt' in changes) {
+        if (changes.recvMsgOpt === 0) this.cache.deleteNotNotifyConversationID(conversationID);
+        else this.cache.addNotNotifyConversationID(conversationID);
+      }
+      if (changes) Object.assign(item, changes);
+      if (addUnread) item.unreadCount += 1;
+    } else {
+      if (!this.cache.getCachedMaxReadSeq(conversationID)) return undefined;
+      [item] = await this.fetchConversations([conversationID], operationID);
+      if (!item) return undefined;
+    }
+    if (changes) {
+      this.instance.triggerEvent({
+        event: isNew ? ImEvent.OnNewConversation : ImEvent.OnConversationChanged,
+        data: [{ ...item }],
+        operationID,
+      });
+    }
+    return item;
+  }
+
+  // ------------------------------------------------------------ revoke
+
+  async revokeMessage(detail: RevokeDetail, operationID: string): Promise<void> {
+    const { conversationID, seq, clientMsgID } = detail;
+    const { messages } = await this.getMessageWithCacheBySeqs(conversationID, [seq], operationID);
+    const revoked = messages[0];
+    if (!revoked) return;
+    let revokerNickname = '';
+    let revokerRole = 0;
+    if (detail.isAdminRevoke || detail.sesstionType === SessionKind.Single) {
+      const [user] = await fetchUsersInfo(
+        this.unitClient(),
+        SdkFuncName.GetUsersInfo,
+        [detail.revokerUserID],
+        operationID,
+      );
+      revokerNickname = user?.nickname ?? '';
+    } else if (detail.sesstionType === SessionKind.Group) {
+      const conv = await this.getOneConversationAndTryChange(conversationID, operationID);
+      const groupID = conv?.groupID || revoked.groupID;
+      const [member] = await this.groupCache().getGroupMembersWithCache({
+        groupID,
+        userIDList: [detail.revokerUserID],
+        operationID,
+      });
+      revokerNickname = member?.nickname ?? '';
+      revokerRole = member?.roleLevel ?? 0;
+    }
+    const record: RevokedMessageRecord = {
+      revokerID: detail.revokerUserID,
+      revokerRole,
+      clientMsgID: revoked.clientMsgID,
+      revokerNickname,
+      revokeTime: detail.revokeTime,
+      sourceMessageSendTime: revoked.sendTime,
+      sourceMessageSendID: revoked.sendID,
+      sourceMessageSenderNickname: revoked.senderNickname ?? '',
+      sessionType: detail.sesstionType,
+      seq: detail.seq,
+      ex: '',
+      isAdminRevoke: detail.isAdminRevoke,
+    };
+    let changed = this.cache.tryUpdateCachedMessages(conversationID, {
+      clientMsgID,
+      seq: detail.seq,
+      contentType: ContentType.Revoke,
+      content: JSON.stringify({ detail: JSON.stringify(record) }),
+    });
+    if (changed) {
+      this.cache.tryUpdateQuotedMessage(conversationID, clientMsgID);
+    } else {
+      const reply = await this.getMessageFromServerBySeqs([{ conversationID, seqs: [seq] }], operationID);
+      const again = reply?.msgs?.[conversationID]?.Msgs?.[0];
+      changed = again ? formatMsgData(again) : undefined;
+    }
+    this.instance.triggerEvent({ event: ImEvent.OnNewRecvMessageRevoked, data: record, operationID });
+    const maxSeq = this.cache.getCachedMaxReadSeq(conversationID)?.maxSeq ?? 0;
+    if (maxSeq <= seq && changed) {
+      this.cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: detail.revokeTime });
+      await this.getOneConversationAndTryChange(conversationID, operationID, {
+        latestMsg: latestMsgText(changed),
+        latestMsgSendTime: detail.revokeTime,
+      });
+    }
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private unitClient(): UnitClient {
+    return this.instance as unknown as UnitClient;
+  }
+
+  private groupCache(): GroupCacheLike {
+    const unit = this.instance.groupTrigger;
+    const cache = unit?.cache ?? unit?.groupCache;
+    if (!cache) throw new SdkError(SdkErrCode.SdkInternalError, 'target group not exist');
+    return cache;
+  }
 }

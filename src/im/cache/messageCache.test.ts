@@ -1,0 +1,448 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToBase64, encodeConversationsResp, WsReqIdentifier } from '../protocol';
+import type { ConversationEntry, ConversationsResp, MsgData } from '../protocol';
+import { formatMsgData } from '../messages';
+import { buildConversationItem } from './messageCache';
+import type { MaxReadSeqInfo } from './types';
+import { chatMsg, makeTestHost, noticeMsg, wireMsg, type TestHost } from '../sync/testHost';
+
+const PEER = 'peer';
+const CONV = 'si_me_peer';
+
+function entry(fields: Partial<ConversationEntry> & { conversationID?: string; conversationType?: number }) {
+  const { conversationID = CONV, conversationType = 1, ...rest } = fields;
+  return {
+    conversation: {
+      ownerUserID: 'me',
+      conversationID,
+      recvMsgOpt: 0,
+      conversationType,
+      userID: conversationType === 1 ? PEER : '',
+      groupID: conversationType === 3 ? 'g1' : '',
+      isPinned: false,
+      attachedInfo: '',
+      isPrivateChat: false,
+      groupAtType: 0,
+      ex: '',
+      burnDuration: 0,
+      minSeq: 0,
+      maxSeq: 0,
+      msgDestructTime: 0,
+      latestMsgDestructTime: 0,
+      isMsgDestruct: false,
+    },
+    maxSeq: 0,
+    readSeq: 0,
+    ...rest,
+  } as ConversationEntry;
+}
+
+function conversationsReply(resp: Partial<ConversationsResp>): string {
+  return bytesToBase64(encodeConversationsResp({ unreadCount: 0, conversations: [], ...resp }));
+}
+
+/** State before a row: the cache's total, a stored conversation's unread count, its seq record. */
+interface Given {
+  total: number;
+  unread?: number;
+  record?: MaxReadSeqInfo;
+  notNotify?: boolean;
+}
+
+function prepare(given: Given): TestHost {
+  const t = makeTestHost();
+  const cache = t.trigger.cache;
+  cache.totalUnreadCount = given.total;
+  if (given.record) cache.addCachedMaxReadSeq(CONV, given.record);
+  if (given.unread !== undefined) {
+    cache.setCachedConversations([
+      { ...emptyItem(), conversationID: CONV, userID: PEER, unreadCount: given.unread },
+    ]);
+  }
+  if (given.notNotify) cache.addNotNotifyConversationID(CONV);
+  // a conversation fetched from the server for a brand-new chat
+  t.http.GetDesignatedConversation = () =>
+    conversationsReply({ conversations: [entry({ maxSeq: 1, readSeq: 0 })] });
+  return t;
+}
+
+function emptyItem() {
+  return {
+    conversationID: '',
+    conversationType: 1,
+    userID: '',
+    groupID: '',
+    showName: '',
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
+  };
+}
+
+const push = (t: TestHost, ...msgs: MsgData[]) =>
+  t.trigger.triggerConversation({ [CONV]: { Msgs: msgs, isEnd: true } }, 'op-push');
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+interface Row {
+  row: string;
+  given: Given;
+  act: (t: TestHost) => Promise<unknown>;
+  total: number;
+  unread?: number;
+  record?: MaxReadSeqInfo;
+  /** the totals announced, in order */
+  announced: number[];
+}
+
+const rows: Row[] = [
+  {
+    row: 'connect: total taken from the server, unannounced; items count maxSeq - readSeq',
+    given: { total: 7 },
+    act: async (t) => {
+      t.http.GetActiveConversations = () =>
+        conversationsReply({ unreadCount: 3, conversations: [entry({ maxSeq: 9, readSeq: 6 })] });
+      await t.trigger.cache.getActiveConversationsFromServer('op');
+    },
+    total: 3,
+    unread: 3,
+    announced: [],
+  },
+  {
+    row: 'first message of a conversation without a record: record from its seq, total + 1',
+    given: { total: 2 },
+    act: (t) => push(t, chatMsg(PEER, 'me', 5)),
+    total: 3,
+    record: { maxSeq: 5, hasReadSeq: 4, maxSeqTime: 1005 },
+    announced: [3],
+  },
+  {
+    row: 'own first message: record read up to its seq, nothing unread',
+    given: { total: 2 },
+    act: (t) => push(t, chatMsg('me', PEER, 5)),
+    total: 2,
+    record: { maxSeq: 5, hasReadSeq: 5, maxSeqTime: 1005 },
+    announced: [],
+  },
+  {
+    row: 'message beyond the known max: maxSeq + 1, item + 1, total + 1',
+    given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg(PEER, 'me', 9)),
+    total: 5,
+    unread: 2,
+    record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
+    announced: [5],
+  },
+  {
+    row: 'maxSeq grows by one even when the seq jumps',
+    given: { total: 0, unread: 0, record: { maxSeq: 8, hasReadSeq: 8, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg(PEER, 'me', 12)),
+    total: 1,
+    unread: 1,
+    record: { maxSeq: 9, hasReadSeq: 8, maxSeqTime: 1012 },
+    announced: [1],
+  },
+  {
+    row: 'own message beyond the max (sent from another device): hasReadSeq + 1, nothing unread',
+    given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg('me', PEER, 9)),
+    total: 4,
+    unread: 1,
+    record: { maxSeq: 9, hasReadSeq: 8, maxSeqTime: 1009 },
+    announced: [],
+  },
+  {
+    row: 'message not beyond the max: only maxSeqTime moves, the total is not announced',
+    given: { total: 4, unread: 1, record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg(PEER, 'me', 9, { clientMsgID: 'late' })),
+    total: 4,
+    unread: 2,
+    record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
+    announced: [],
+  },
+  {
+    row: 'not-notify conversation: counted but not announced',
+    given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 }, notNotify: true },
+    act: (t) => push(t, chatMsg(PEER, 'me', 9)),
+    total: 4,
+    unread: 2,
+    record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
+    announced: [],
+  },
+  {
+    row: 'message without unread option: record moves, nothing counted',
+    given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg(PEER, 'me', 9, { options: { unreadCount: false } })),
+    total: 4,
+    unread: 1,
+    record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
+    announced: [],
+  },
+  {
+    row: 'message that does not update its conversation: nothing counted, seq still tracked',
+    given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: (t) => push(t, chatMsg(PEER, 'me', 9, { options: { conversationUpdate: false } })),
+    total: 4,
+    unread: 1,
+    record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
+    announced: [],
+  },
+  {
+    row: 'connect: the whole record map is replaced by the server’s',
+    given: { total: 0, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
+    act: async (t) => {
+      t.ws[WsReqIdentifier.GetConvMaxReadSeq] = () => ({
+        seqs: { [CONV]: { maxSeq: 20, hasReadSeq: 11, maxSeqTime: 77 } },
+      });
+      await t.trigger.cache.getMaxReadSeqs('op');
+    },
+    total: 0,
+    record: { maxSeq: 20, hasReadSeq: 11, maxSeqTime: 77 },
+    announced: [],
+  },
+  {
+    row: 'version sync merges the server’s unread count',
+    given: { total: 0, unread: 5, record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 } },
+    act: async (t) => {
+      t.trigger.syncer.syncedConversationVersionID = 'v1';
+      t.http.GetConversationVersion = () => ({
+        version: 2,
+        versionID: 'v1',
+        insert: [],
+        update: [{ conversationID: CONV, unreadCount: 1 }],
+      });
+      await t.trigger.syncer.syncConversationVersion('op');
+    },
+    total: 0,
+    unread: 1,
+    record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 },
+    announced: [],
+  },
+  {
+    row: 'revoke of the latest message: maxSeqTime becomes the revoke time',
+    given: { total: 0, unread: 0, record: { maxSeq: 9, hasReadSeq: 9, maxSeqTime: 1009 } },
+    act: async (t) => {
+      await push(t, chatMsg(PEER, 'me', 9, { clientMsgID: 'm9' }));
+      t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: PEER, nickname: 'Peer', faceURL: '' }] });
+      await t.trigger.revokeMessage(
+        {
+          conversationID: CONV,
+          seq: 9,
+          clientMsgID: 'm9',
+          revokerUserID: PEER,
+          revokeTime: 5000,
+          sesstionType: 1,
+          isAdminRevoke: false,
+        },
+        'op',
+      );
+    },
+    total: 0,
+    unread: 1,
+    record: { maxSeq: 9, hasReadSeq: 9, maxSeqTime: 5000 },
+    announced: [],
+  },
+  {
+    row: 'deletion notice naming the latest message: maxSeqTime becomes the notice time',
+    given: { total: 0, unread: 0, record: { maxSeq: 8, hasReadSeq: 8, maxSeqTime: 1 } },
+    act: async (t) => {
+      await push(t, chatMsg(PEER, 'me', 7, { clientMsgID: 'm7' }), chatMsg(PEER, 'me', 8));
+      await t.trigger.triggerConversationNotification(
+        noticeMsg(2102, { conversationID: CONV, seqs: [8] }, { sendTime: 6000 }),
+        'op',
+      );
+    },
+    total: 0,
+    unread: 2,
+    record: { maxSeq: 8, hasReadSeq: 8, maxSeqTime: 6000 },
+    announced: [],
+  },
+  {
+    row: 'clear: total 0, nothing kept, unannounced',
+    given: { total: 6, unread: 6, record: { maxSeq: 8, hasReadSeq: 2, maxSeqTime: 1 } },
+    act: async (t) => t.trigger.cache.clear(),
+    total: 0,
+    record: undefined,
+    announced: [],
+  },
+];
+
+describe('unread and seq bookkeeping', () => {
+  it.each(rows)('$row', async ({ given, act, total, unread, record, announced }) => {
+    const t = prepare(given);
+    await act(t);
+    await settle();
+    const cache = t.trigger.cache;
+    expect(cache.getTotalUnreadCount()).toBe(total);
+    if (unread !== undefined) expect(cache.getCachedConversation(CONV)?.unreadCount).toBe(unread);
+    expect(cache.getCachedMaxReadSeq(CONV)).toEqual(record);
+    expect(t.named('OnTotalUnreadMessageCountChanged').map((e) => e.data)).toEqual(announced);
+  });
+
+  it('a new conversation’s item comes from the server and is announced as new', async () => {
+    const t = prepare({ total: 0 });
+    await push(t, chatMsg(PEER, 'me', 1));
+    await settle();
+    expect(t.named('OnNewConversation')).toHaveLength(1);
+    expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(1);
+  });
+
+  it('setTotalUnreadCount stores 0 for a negative count and announces only a change', () => {
+    const t = makeTestHost();
+    const cache = t.trigger.cache;
+    cache.setTotalUnreadCount(-3, 'a');
+    cache.setTotalUnreadCount(2, 'b');
+    cache.setTotalUnreadCount(2, 'c');
+    cache.decreaseTotalUnreadCount(5, 'd');
+    expect(cache.getTotalUnreadCount()).toBe(0);
+    expect(t.named('OnTotalUnreadMessageCountChanged').map((e) => [e.data, e.operationID])).toEqual([
+      [2, 'b'],
+      [0, 'd'],
+    ]);
+  });
+});
+
+describe('MessageCache lookups', () => {
+  it('orders conversation ids newest first, ties in the order their records were added', () => {
+    const cache = makeTestHost().trigger.cache;
+    const rec = (t: number) => ({ maxSeq: 1, hasReadSeq: 0, maxSeqTime: t });
+    cache.addCachedMaxReadSeq('b', rec(5));
+    cache.addCachedMaxReadSeq('a', rec(9));
+    cache.addCachedMaxReadSeq('c', rec(5));
+    cache.addCachedMaxReadSeq('d', rec(1));
+    // replacing a record keeps its place
+    cache.addCachedMaxReadSeq('b', rec(5));
+    expect(cache.getSortedConversationIDs(0, 10)).toEqual(['a', 'b', 'c', 'd']);
+    expect(cache.getSortedConversationIDs(1, 2)).toEqual(['b', 'c']);
+    expect(cache.getSortedConversationIDs(4, 2)).toEqual([]);
+  });
+
+  it('finds messages by seq (first copy of a doubled seq) and by client id, and filters deleted seqs', () => {
+    const t = makeTestHost();
+    const cache = t.trigger.cache;
+    const m = (id: string, seq: number, sendID = PEER) => ({ ...chatMsgItem(id, seq), sendID });
+    cache.addMessagesToCache(CONV, [m('x', 1), m('y', 2, 'me'), m('z', 2), m('w', 4)]);
+    const { cachedMessages, unCachedSeqs } = cache.getCachedMessagesBySeqs(CONV, [2, 3, 1, 5]);
+    expect(cachedMessages.map((x) => x.clientMsgID)).toEqual(['y', 'x']);
+    expect(unCachedSeqs).toEqual([3, 5]);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['w', 'x']).map((x) => x.clientMsgID)).toEqual([
+      'x',
+      'w',
+    ]);
+    cache.markCachedMessagesAsRead(CONV);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['x', 'y']).map((x) => x.isRead)).toEqual([
+      true,
+      false,
+    ]);
+    cache.markCachedMessagesAsRead(CONV, [2]);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['y'])[0].isRead).toBe(true);
+    cache.deleteMessageFromCache(CONV, 2);
+    expect(cache.getCachedMessagesBySeqs(CONV, [2]).unCachedSeqs).toEqual([2]);
+    expect(cache.checkIsFilterSeq(CONV, 2)).toBe(true);
+    cache.clearCachedConversationMessages(CONV);
+    expect(cache.getCachedMessagesBySeqs(CONV, [1]).cachedMessages).toEqual([]);
+    expect(cache.checkIsFilterSeq(CONV, 2)).toBe(true);
+  });
+
+  it('updateCachedMaxReadSeq without a record creates nothing', () => {
+    const cache = makeTestHost().trigger.cache;
+    cache.updateCachedMaxReadSeq('nope', { maxSeq: 3 });
+    expect(cache.getCachedMaxReadSeq('nope')).toBeUndefined();
+  });
+
+  it('tryUpdateQuotedMessage marks the quoted message revoked and skips unreadable content', () => {
+    const cache = makeTestHost().trigger.cache;
+    const quote = (id: string, content: string) => ({ ...chatMsgItem(id, 3), contentType: 114, content });
+    cache.addMessagesToCache(CONV, [
+      quote('bad', '{not json'),
+      quote('q', JSON.stringify({ text: 'see', quoteMessage: { clientMsgID: 'orig', contentType: 101 } })),
+    ]);
+    cache.tryUpdateQuotedMessage(CONV, 'orig');
+    const [bad, q] = cache.getCachedMessageByClientMsgIDs(CONV, ['bad', 'q']);
+    expect(bad.content).toBe('{not json');
+    expect(JSON.parse(q.content).quoteMessage.contentType).toBe(2101);
+  });
+});
+
+function chatMsgItem(clientMsgID: string, seq: number) {
+  return formatMsgData(chatMsg(PEER, 'me', seq, { clientMsgID }));
+}
+
+describe('buildConversationItem', () => {
+  const noFinder = async () => undefined;
+
+  it.each([
+    [
+      'friend remark wins',
+      { friend: { remark: 'Boss' }, user: { nickname: 'Nick', faceURL: 'f.png' } },
+      'Boss',
+      'f.png',
+    ],
+    [
+      'empty remark shows the nickname',
+      { friend: { remark: '' }, user: { nickname: 'Nick', faceURL: '' } },
+      'Nick',
+      '',
+    ],
+    ['no user data shows ""', {}, '', ''],
+  ])('single chat: %s', async (_name, extra, showName, faceURL) => {
+    const item = await buildConversationItem(entry(extra as Partial<ConversationEntry>), noFinder, 42);
+    expect([item.showName, item.faceURL, item.latestMsg, item.latestMsgSendTime]).toEqual([
+      showName,
+      faceURL,
+      '',
+      42,
+    ]);
+  });
+
+  it('a group conversation without group data shows ""', async () => {
+    const item = await buildConversationItem(
+      entry({ conversationType: 3, conversationID: 'sg_g1' }),
+      noFinder,
+    );
+    expect([item.showName, item.faceURL, item.groupID, item.latestMsgSendTime]).toEqual(['', '', 'g1', 0]);
+  });
+
+  it('a deleted last message shows the nearest earlier message with the deleted one’s time', async () => {
+    const t = makeTestHost();
+    t.trigger.cache.addFilterSeqsToCache(CONV, [6]);
+    const asked: number[][] = [];
+    t.ws[WsReqIdentifier.PullMsgBySeqList] = () => {
+      asked.push([]);
+      return {
+        msgs: {
+          [CONV]: {
+            Msgs: [wireMsg({ ...chatMsg(PEER, 'me', 5), content: '{"content":"earlier"}' })],
+            isEnd: true,
+          },
+        },
+      };
+    };
+    const item = await buildConversationItem(
+      entry({
+        lastMsg: wireMsg({ ...chatMsg(PEER, 'me', 7), status: 4, sendTime: 7777 }),
+        maxSeq: 7,
+        readSeq: 4,
+      }),
+      (args) => t.trigger.getPreviousSeqMessage(args),
+    );
+    expect(JSON.parse(item.latestMsg).textElem.content).toBe('earlier');
+    expect(item.latestMsgSendTime).toBe(7777);
+    expect(item.unreadCount).toBe(3);
+    expect(asked).toHaveLength(1);
+  });
+});

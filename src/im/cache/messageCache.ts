@@ -1,0 +1,310 @@
+// The client's memory of the signed-in user's conversations: unread totals,
+// read/latest seqs, conversation items, fetched messages, filtered seqs and the
+// not-notify set. Nothing here is persisted; every login refills it.
+import type { SyncHost } from '../sync/host';
+import type { MessageItem } from '../messages';
+import { formatMsgData, messageElemFormater } from '../messages';
+import { generateOperationID } from '../core/operation';
+import { logger } from '../core/logger';
+import { ImEvent } from '../core/types';
+import type { ConversationItem, MaxReadSeqInfo } from './types';
+import type { ConversationEntryLike, WireMsg } from './server';
+import { fetchActiveConversations, fetchMaxReadSeqs, fetchNotNotifyConversationIDs } from './server';
+
+const QuoteContentType = 114;
+const RevokeContentType = 2101;
+const MsgStatusHasDeleted = 4;
+
+export type PreviousSeqMessageFinder = (args: {
+  conversationID: string;
+  seq: number;
+  operationID: string;
+}) => Promise<MessageItem | undefined>;
+
+/** The formatted form of a raw message, as JSON text for `latestMsg`. */
+export function latestMsgText(raw: MessageItem): string {
+  return JSON.stringify(messageElemFormater(raw));
+}
+
+/** Turns a server conversation entry into the item screens show. */
+export async function buildConversationItem(
+  entry: ConversationEntryLike,
+  finder: PreviousSeqMessageFinder,
+  fallbackTime?: number,
+): Promise<ConversationItem> {
+  const conv = entry.conversation ?? ({} as NonNullable<ConversationEntryLike['conversation']>);
+  const conversationType = conv.conversationType ?? 0;
+  let showName: string;
+  let faceURL: string;
+  if (conversationType === 3) {
+    showName = entry.group?.groupName ?? '';
+    faceURL = entry.group?.faceURL ?? '';
+  } else {
+    showName = entry.friend?.remark || entry.user?.nickname || '';
+    faceURL = entry.user?.faceURL ?? '';
+  }
+  let latestMsg = '';
+  const last = entry.lastMsg;
+  if (last) {
+    latestMsg = latestMsgText(formatMsgData(last as never));
+    if (last.status === MsgStatusHasDeleted) {
+      const previous = await finder({
+        conversationID: conv.conversationID ?? '',
+        seq: Number(last.seq ?? 0),
+        operationID: generateOperationID(),
+      });
+      if (previous) latestMsg = latestMsgText(previous);
+    }
+  }
+  const latestMsgSendTime = last ? Number(last.sendTime ?? 0) : (fallbackTime ?? 0);
+  return {
+    conversationID: conv.conversationID ?? '',
+    conversationType,
+    userID: conv.userID ?? '',
+    groupID: conv.groupID ?? '',
+    showName,
+    faceURL,
+    recvMsgOpt: conv.recvMsgOpt ?? 0,
+    unreadCount: Math.max(0, Number(entry.maxSeq ?? 0) - Number(entry.readSeq ?? 0)),
+    groupAtType: conv.groupAtType ?? 0,
+    latestMsg,
+    latestMsgSendTime,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: conv.burnDuration ?? 0,
+    msgDestructTime: Number(conv.msgDestructTime ?? 0),
+    isPinned: conv.isPinned ?? false,
+    isPrivateChat: conv.isPrivateChat ?? false,
+    isMsgDestruct: conv.isMsgDestruct ?? false,
+    attachedInfo: conv.attachedInfo ?? '',
+    ex: conv.ex ?? '',
+  };
+}
+
+export class MessageCache {
+  readonly instance: SyncHost;
+  totalUnreadCount = 0;
+  readonly cachedNotNotifyConversationIDs = new Set<string>();
+  readonly cachedConversations = new Map<string, ConversationItem>();
+  readonly cachedMessages = new Map<string, MessageItem[]>();
+  readonly cachedFilterMessageSeqs = new Map<string, number[]>();
+  cachedHasReadAndMaxSeqs = new Map<string, MaxReadSeqInfo>();
+  /** finder used when a fetched conversation's last message was deleted; set by the owning trigger */
+  previousSeqMessageFinder: PreviousSeqMessageFinder = async () => undefined;
+
+  constructor(instance: SyncHost) {
+    this.instance = instance;
+  }
+
+  clear(): void {
+    this.totalUnreadCount = 0;
+    this.cachedNotNotifyConversationIDs.clear();
+    this.cachedConversations.clear();
+    this.cachedMessages.clear();
+    this.cachedFilterMessageSeqs.clear();
+    this.cachedHasReadAndMaxSeqs.clear();
+  }
+
+  // ------------------------------------------------------------ server fills
+
+  async getActiveConversationsFromServer(operationID: string): Promise<void> {
+    const resp = await fetchActiveConversations(this.instance, operationID);
+    if (!resp) return;
+    this.totalUnreadCount = Math.max(0, Number(resp.unreadCount ?? 0));
+    const items = await Promise.all(
+      (resp.conversations ?? []).map((entry) =>
+        buildConversationItem(
+          entry,
+          this.previousSeqMessageFinder,
+          this.getCachedMaxReadSeq(entry.conversation?.conversationID ?? '')?.maxSeqTime,
+        ),
+      ),
+    );
+    this.setCachedConversations(items.filter((item) => item.conversationID !== ''));
+  }
+
+  async getMaxReadSeqs(operationID: string, conversationIDs: string[] = []): Promise<void> {
+    const seqs = await fetchMaxReadSeqs(this.instance, conversationIDs, operationID);
+    if (!seqs || seqs.size === 0) return;
+    if (this.instance.isReconnected) {
+      this.instance.messageTrigger.syncer.compareSeqsAndBatchSync(seqs, operationID);
+    }
+    this.cachedHasReadAndMaxSeqs = new Map(seqs);
+  }
+
+  async getNotNotifyConversationIDs(operationID: string): Promise<void> {
+    const ids = await fetchNotNotifyConversationIDs(this.instance, operationID);
+    this.cachedNotNotifyConversationIDs.clear();
+    for (const id of ids) this.cachedNotNotifyConversationIDs.add(id);
+  }
+
+  // ------------------------------------------------------------ unread total
+
+  getTotalUnreadCount(): number {
+    return this.totalUnreadCount;
+  }
+
+  setTotalUnreadCount(count: number, operationID: string): void {
+    const next = count < 0 ? 0 : count;
+    if (next === this.totalUnreadCount) return;
+    this.totalUnreadCount = next;
+    this.instance.triggerEvent({ event: ImEvent.OnTotalUnreadMessageCountChanged, data: next, operationID });
+  }
+
+  decreaseTotalUnreadCount(amount: number, operationID: string): void {
+    this.setTotalUnreadCount(this.totalUnreadCount - amount, operationID);
+  }
+
+  // ------------------------------------------------------------ seq records
+
+  getSortedConversationIDs(offset: number, count: number): string[] {
+    // Array.prototype.sort is stable, so equal times keep the insertion order.
+    const ids = [...this.cachedHasReadAndMaxSeqs.entries()]
+      .sort((a, b) => b[1].maxSeqTime - a[1].maxSeqTime)
+      .map(([id]) => id);
+    if (offset >= ids.length || count <= 0) return [];
+    return ids.slice(Math.max(0, offset), Math.max(0, offset) + count);
+  }
+
+  getCachedMaxReadSeq(conversationID: string): MaxReadSeqInfo | undefined {
+    return this.cachedHasReadAndMaxSeqs.get(conversationID);
+  }
+
+  addCachedMaxReadSeq(conversationID: string, record: MaxReadSeqInfo): void {
+    this.cachedHasReadAndMaxSeqs.set(conversationID, { ...record });
+  }
+
+  updateCachedMaxReadSeq(conversationID: string, fields: Partial<MaxReadSeqInfo>): void {
+    const old = this.cachedHasReadAndMaxSeqs.get(conversationID);
+    if (!old) {
+      logger.warn('updateCachedMaxReadSeq: conversationID not found', conversationID, fields);
+      return;
+    }
+    this.cachedHasReadAndMaxSeqs.set(conversationID, { ...old, ...fields });
+  }
+
+  // ------------------------------------------------------------ not-notify set
+
+  isNotNotifyConversation(conversationID: string): boolean {
+    return this.cachedNotNotifyConversationIDs.has(conversationID);
+  }
+
+  addNotNotifyConversationID(conversationID: string): void {
+    this.cachedNotNotifyConversationIDs.add(conversationID);
+  }
+
+  deleteNotNotifyConversationID(conversationID: string): void {
+    this.cachedNotNotifyConversationIDs.delete(conversationID);
+  }
+
+  // ------------------------------------------------------------ conversations
+
+  getCachedConversation(conversationID: string): ConversationItem | undefined {
+    return this.cachedConversations.get(conversationID);
+  }
+
+  getAllCachedConversations(): ConversationItem[] {
+    return [...this.cachedConversations.values()];
+  }
+
+  setCachedConversations(items: ConversationItem[]): void {
+    for (const item of items) this.cachedConversations.set(item.conversationID, item);
+  }
+
+  // ------------------------------------------------------------ messages
+
+  getCachedMessagesBySeqs(
+    conversationID: string,
+    seqs: number[],
+  ): { cachedMessages: MessageItem[]; unCachedSeqs: number[] } {
+    const list = this.cachedMessages.get(conversationID) ?? [];
+    const cachedMessages: MessageItem[] = [];
+    const unCachedSeqs: number[] = [];
+    for (const seq of seqs) {
+      const found = list.find((m) => m.seq === seq);
+      if (found) cachedMessages.push(found);
+      else unCachedSeqs.push(seq);
+    }
+    return { cachedMessages, unCachedSeqs };
+  }
+
+  getCachedMessageByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): MessageItem[] {
+    const wanted = new Set(clientMsgIDs);
+    return (this.cachedMessages.get(conversationID) ?? []).filter((m) => wanted.has(m.clientMsgID));
+  }
+
+  addMessagesToCache(conversationID: string, messages: MessageItem[]): void {
+    const list = this.cachedMessages.get(conversationID);
+    if (list) list.push(...messages);
+    else this.cachedMessages.set(conversationID, [...messages]);
+  }
+
+  deleteMessageFromCache(conversationID: string, seq: number): void {
+    const list = this.cachedMessages.get(conversationID);
+    if (list) {
+      this.cachedMessages.set(
+        conversationID,
+        list.filter((m) => m.seq !== seq),
+      );
+    }
+    this.addFilterSeqsToCache(conversationID, [seq]);
+  }
+
+  clearCachedConversationMessages(conversationID: string): void {
+    this.cachedMessages.delete(conversationID);
+  }
+
+  markCachedMessagesAsRead(conversationID: string, seqs?: number[]): void {
+    const list = this.cachedMessages.get(conversationID) ?? [];
+    if (seqs) {
+      const wanted = new Set(seqs);
+      for (const m of list) if (wanted.has(m.seq)) m.isRead = true;
+    } else {
+      const own = this.instance.userID;
+      for (const m of list) if (m.sendID !== own) m.isRead = true;
+    }
+  }
+
+  tryUpdateCachedMessages(
+    conversationID: string,
+    partial: Partial<MessageItem> & { clientMsgID: string },
+  ): MessageItem | undefined {
+    const found = (this.cachedMessages.get(conversationID) ?? []).find(
+      (m) => m.clientMsgID === partial.clientMsgID,
+    );
+    if (!found) return undefined;
+    Object.assign(found, partial);
+    return found;
+  }
+
+  tryUpdateQuotedMessage(conversationID: string, clientMsgID: string): void {
+    for (const m of this.cachedMessages.get(conversationID) ?? []) {
+      if (m.contentType !== QuoteContentType) continue;
+      let parsed: { quoteMessage?: { clientMsgID?: string; contentType?: number } } | null;
+      try {
+        parsed = JSON.parse(m.content) as typeof parsed;
+      } catch {
+        continue;
+      }
+      const quoted = parsed?.quoteMessage;
+      if (!quoted || typeof quoted !== 'object' || quoted.clientMsgID !== clientMsgID) continue;
+      quoted.contentType = RevokeContentType;
+      m.content = JSON.stringify(parsed);
+      return;
+    }
+  }
+
+  // ------------------------------------------------------------ filter seqs
+
+  addFilterSeqsToCache(conversationID: string, seqs: number[]): void {
+    const list = this.cachedFilterMessageSeqs.get(conversationID);
+    if (list) list.push(...seqs);
+    else this.cachedFilterMessageSeqs.set(conversationID, [...seqs]);
+  }
+
+  checkIsFilterSeq(conversationID: string, seq: number): boolean {
+    return this.cachedFilterMessageSeqs.get(conversationID)?.includes(seq) ?? false;
+  }
+}
+
+export type { WireMsg };

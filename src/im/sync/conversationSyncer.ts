@@ -1,0 +1,183 @@
+// Keeps the conversation list in step with the server by version, and after a
+// reconnect pulls the messages missed while offline, in batches.
+import type { SyncHost } from '../sync/host';
+import { logger } from '../core/logger';
+import type { MaxReadSeqInfo } from '../cache/types';
+import { isNotificationConversationID } from '../cache/conversationId';
+import { fetchConversationVersion, pullMsgBySeqRange, type PullMsgsReply } from '../cache/server';
+
+/** conversationID → [begin seq, end seq, maxSeqTime] */
+export type SeqRangeMap = Map<string, [number, number, number]>;
+
+export class ConversationSyncer {
+  readonly instance: SyncHost;
+  readonly defaultPullNums = 10;
+  readonly SplitPullMsgNum = 100;
+  syncedConversationVersion = 0;
+  syncedConversationVersionID = '';
+  /** per conversation, the first seq a walk set out to pull and has not pulled yet */
+  private readonly unpulled = new Map<string, number>();
+  /** per conversation, the last seq of the range the current walk pulls */
+  private readonly lastSeqOf = new Map<string, number>();
+  private heldSnapshot: Map<string, MaxReadSeqInfo> | null = null;
+  private walkGeneration = 0;
+
+  constructor(instance: SyncHost) {
+    this.instance = instance;
+  }
+
+  reset(): void {
+    this.syncedConversationVersion = 0;
+    this.syncedConversationVersionID = '';
+    this.unpulled.clear();
+    this.lastSeqOf.clear();
+    this.heldSnapshot = null;
+    this.walkGeneration += 1;
+  }
+
+  async syncConversationVersion(operationID: string): Promise<void> {
+    const reply = await fetchConversationVersion(
+      this.instance,
+      this.syncedConversationVersion,
+      this.syncedConversationVersionID,
+      operationID,
+    );
+    if (this.syncedConversationVersionID !== '') this.compareVersionAndTrigger(reply);
+    this.syncedConversationVersion = reply.version;
+    this.syncedConversationVersionID = reply.versionID;
+  }
+
+  compareVersionAndTrigger(reply: { update: Record<string, unknown>[] }): void {
+    const trigger = this.instance.messageTrigger;
+    for (const record of reply.update) {
+      const conversationID = record.conversationID;
+      if (typeof conversationID !== 'string' || conversationID === '') continue;
+      void trigger.getOneConversationAndTryChange(conversationID, '', { ...record }).catch((err: unknown) => {
+        logger.warn('conversation change not applied', conversationID, err);
+      });
+    }
+  }
+
+  isNotification(conversationID: string): boolean {
+    return isNotificationConversationID(conversationID);
+  }
+
+  /** Records what was held when a connect was accepted, before pushes on the new socket move it. */
+  takeHeldSeqsSnapshot(held: Map<string, MaxReadSeqInfo>): void {
+    this.heldSnapshot = new Map([...held].map(([id, rec]) => [id, { ...rec }]));
+  }
+
+  /** Compares the server's seqs with those held and starts pulling the gaps; returns at once. */
+  compareSeqsAndBatchSync(seqs: Map<string, MaxReadSeqInfo>, operationID: string): Promise<void> {
+    const held = this.heldSnapshot ?? this.instance.messageTrigger.cache.cachedHasReadAndMaxSeqs;
+    this.heldSnapshot = null;
+    const ranges: SeqRangeMap = new Map();
+    for (const [conversationID, server] of seqs) {
+      // A range cut short by an earlier walk resumes where that walk stopped.
+      const unpulledFrom = this.unpulled.get(conversationID);
+      const record = held.get(conversationID);
+      if (unpulledFrom !== undefined) {
+        if (server.maxSeq >= unpulledFrom) {
+          ranges.set(conversationID, [unpulledFrom, server.maxSeq, server.maxSeqTime]);
+        } else {
+          this.unpulled.delete(conversationID);
+          this.lastSeqOf.delete(conversationID);
+        }
+      } else if (record && record.maxSeq !== 0) {
+        if (server.maxSeq > record.maxSeq) {
+          ranges.set(conversationID, [record.maxSeq + 1, server.maxSeq, server.maxSeqTime]);
+        }
+      } else {
+        ranges.set(conversationID, [0, server.maxSeq, server.maxSeqTime]);
+      }
+    }
+    for (const [conversationID, [begin, end]] of ranges) {
+      this.unpulled.set(conversationID, begin);
+      this.lastSeqOf.set(conversationID, end);
+    }
+    const generation = ++this.walkGeneration;
+    return this.syncAndTriggerMsgs(ranges, operationID, generation).catch((err: unknown) => {
+      logger.error('Sync message from server error', err, [...ranges]);
+    });
+  }
+
+  async syncAndTriggerMsgs(
+    ranges: SeqRangeMap,
+    operationID: string,
+    generation = this.walkGeneration,
+  ): Promise<void> {
+    logger.debug('Current sync seqMap', [...ranges], ranges.size);
+    if (ranges.size === 0) {
+      logger.debug('Nothing to sync');
+      return;
+    }
+    let batch: SeqRangeMap = new Map();
+    let count = 0;
+    const pull = async (map: SeqRangeMap): Promise<boolean> => {
+      // A newer walk (after another reconnect) or a reset supersedes this one.
+      if (generation !== this.walkGeneration) return false;
+      try {
+        await this.pullAndTrigger(map, operationID, generation);
+        return true;
+      } catch (err) {
+        logger.error('Sync message from server error', err, [...map]);
+        return false;
+      }
+    };
+    for (const [conversationID, range] of ranges) {
+      const [begin, end, time] = range;
+      const size = end - begin + 1;
+      if (size > this.SplitPullMsgNum && this.isNotification(conversationID)) {
+        for (let start = begin; start <= end;) {
+          const sliceEnd = Math.min(start + this.SplitPullMsgNum, end);
+          if (!(await pull(new Map([[conversationID, [start, sliceEnd, time]]])))) return;
+          start = sliceEnd + 1;
+        }
+        continue;
+      }
+      batch.set(conversationID, range);
+      count += size;
+      if (count >= this.SplitPullMsgNum) {
+        if (!(await pull(batch))) return;
+        batch = new Map();
+        count = 0;
+      }
+    }
+    if (batch.size > 0) await pull(batch);
+  }
+
+  private async pullAndTrigger(map: SeqRangeMap, operationID: string, generation: number): Promise<void> {
+    const reply = await this.pullMsgBySeqRange(map, operationID);
+    if (generation !== this.walkGeneration) throw new Error('superseded by a newer sync');
+    const trigger = this.instance.messageTrigger;
+    await trigger.triggerConversation(reply?.msgs ?? {}, operationID);
+    await trigger.triggerNotification(reply?.notificationMsgs ?? {}, operationID);
+    for (const [conversationID, [, end, time]] of map) {
+      // Pushes handled during the pull may already have moved the record past
+      // this range; it never moves back.
+      const record = trigger.cache.getCachedMaxReadSeq(conversationID);
+      trigger.cache.updateCachedMaxReadSeq(conversationID, {
+        maxSeq: Math.max(end, record?.maxSeq ?? 0),
+        maxSeqTime: Math.max(time, record?.maxSeqTime ?? 0),
+      });
+      const last = this.lastSeqOf.get(conversationID);
+      if (last === undefined || end >= last) {
+        this.unpulled.delete(conversationID);
+        this.lastSeqOf.delete(conversationID);
+      } else {
+        this.unpulled.set(conversationID, end + 1);
+      }
+    }
+  }
+
+  async pullMsgBySeqRange(map: SeqRangeMap, operationID: string): Promise<PullMsgsReply | null> {
+    const seqRanges = [...map].map(([conversationID, [begin, end]]) => ({
+      conversationID,
+      begin,
+      end,
+      num: this.defaultPullNums,
+    }));
+    logger.debug('PullMsgBySeqRange with opid: ', operationID, 'seqRanges: ', seqRanges);
+    return pullMsgBySeqRange(this.instance, seqRanges, operationID);
+  }
+}

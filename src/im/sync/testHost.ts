@@ -1,0 +1,124 @@
+// A stand-in for the IM client around one real MessageTrigger, for unit tests
+// of the cache and dispatch: server calls are answered by per-call handlers the
+// test installs, and raised events are recorded.
+import type { MsgData } from '../protocol';
+import { MessageTrigger } from './messageTrigger';
+import type { SyncHost } from './host';
+
+export interface RecordedEvent {
+  event: string;
+  data: unknown;
+  operationID: string;
+}
+
+export type HttpHandler = (data: unknown) => unknown;
+export type WsHandler = (data: Uint8Array) => unknown;
+
+export interface TestHost {
+  host: SyncHost;
+  trigger: MessageTrigger;
+  events: RecordedEvent[];
+  http: Record<string, HttpHandler>;
+  ws: Record<number, WsHandler>;
+  /** the events of one name, in order */
+  named(event: string): RecordedEvent[];
+}
+
+export function makeTestHost(userID = 'me'): TestHost {
+  const events: RecordedEvent[] = [];
+  const http: Record<string, HttpHandler> = {};
+  const ws: Record<number, WsHandler> = {};
+  const host = {
+    userID,
+    platform: 5,
+    loginStatus: 3,
+    isReconnected: false,
+    relationTrigger: {},
+    userTrigger: {},
+    groupTrigger: {},
+    businessTrigger: {},
+    async sendHttpRequest({ reqFuncName, data }: { reqFuncName: string; data: unknown }) {
+      const handler = http[reqFuncName];
+      if (!handler) throw Object.assign(new Error(`no handler for ${reqFuncName}`), { errCode: 10006 });
+      return handler(data);
+    },
+    async sendReqWaitResp({ reqIdentifier, data }: { reqIdentifier: number; data: Uint8Array }) {
+      const handler = ws[reqIdentifier];
+      if (!handler) throw Object.assign(new Error(`no handler for ${reqIdentifier}`), { errCode: 10000 });
+      return handler(data);
+    },
+    triggerEvent({
+      event,
+      data = null,
+      operationID = '',
+    }: {
+      event: string;
+      data?: unknown;
+      operationID?: string;
+    }) {
+      events.push({ event, data, operationID });
+    },
+  } as unknown as SyncHost & { messageTrigger: MessageTrigger };
+  const trigger = new MessageTrigger(host as never);
+  (host as { messageTrigger: MessageTrigger }).messageTrigger = trigger;
+  return { host, trigger, events, http, ws, named: (e) => events.filter((x) => x.event === e) };
+}
+
+const utf8 = new TextEncoder();
+
+/** A wire message with every field at its default except those given. */
+export function wireMsg(
+  fields: Partial<Omit<MsgData, 'content'>> & { content?: string | Uint8Array },
+): MsgData {
+  const { content, ...rest } = fields;
+  return {
+    sendID: '',
+    recvID: '',
+    groupID: '',
+    clientMsgID: '',
+    serverMsgID: '',
+    senderPlatformID: 5,
+    senderNickname: '',
+    senderFaceURL: '',
+    sessionType: 1,
+    msgFrom: 100,
+    contentType: 101,
+    content:
+      typeof content === 'string' ? utf8.encode(content) : (content ?? utf8.encode('{"content":"hi"}')),
+    seq: 0,
+    sendTime: 0,
+    createTime: 0,
+    status: 2,
+    isRead: false,
+    options: {},
+    atUserIDList: [],
+    attachedInfo: '',
+    ex: '',
+    keyVersion: 0,
+    dstUserIDs: [],
+    ...rest,
+  };
+}
+
+/** A chat message from `from` to `to` in a single chat. */
+export function chatMsg(from: string, to: string, seq: number, extra: Partial<MsgData> = {}): MsgData {
+  return wireMsg({
+    sendID: from,
+    recvID: to,
+    sessionType: 1,
+    clientMsgID: `${from}-${to}-${seq}`,
+    seq,
+    sendTime: 1000 + seq,
+    ...extra,
+  });
+}
+
+/** A notification message whose content wraps `detail` the way the server does. */
+export function noticeMsg(contentType: number, detail: unknown, extra: Partial<MsgData> = {}): MsgData {
+  return wireMsg({
+    contentType,
+    clientMsgID: `notice-${contentType}-${Math.random().toString(36).slice(2)}`,
+    content: JSON.stringify({ detail: JSON.stringify(detail) }),
+    ...extra,
+  });
+}

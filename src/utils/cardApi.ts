@@ -1,0 +1,178 @@
+// Every card and card-book call of the app server, in one place. Each
+// function resolves with the reply's `result` (null when the server sent
+// none) and rejects as `request` does, after its toast has been shown.
+import { request } from './request';
+import {
+  cardUpdateBody,
+  normalizeCard,
+  type CardGroup,
+  type CardRecord,
+  type CompanyInfo,
+  type LetterGroup,
+  type ScannedCard,
+} from '@/types/card';
+
+/** Ids from a list are numbers; ids from a page's load query arrive as decimal text. */
+export type CardId = number | string;
+
+async function post<T>(url: string, data?: unknown): Promise<T | null> {
+  const body = (await request({ url, method: 'POST', data })) as unknown;
+  if (body && typeof body === 'object' && 'result' in body) {
+    const result = (body as { result?: T | null }).result;
+    return result ?? null;
+  }
+  return null;
+}
+
+function cardOrNull(raw: unknown): CardRecord | null {
+  return raw && typeof raw === 'object' ? normalizeCard(raw) : null;
+}
+
+function cardList(raw: unknown): CardRecord[] | null {
+  return Array.isArray(raw) ? raw.map((c) => normalizeCard(c)) : null;
+}
+
+// ------------------------------------------------------------ own cards
+
+export async function getMyPersonalCard(): Promise<CardRecord | null> {
+  return cardOrNull(await post('/card/myPersonalCard'));
+}
+
+/** Sends the whole personal card; its joined texts are rebuilt first. */
+export async function updatePersonalCard(card: CardRecord): Promise<CardRecord | null> {
+  return cardOrNull(await post('/card/updatePersonalCard', cardUpdateBody(card, false)));
+}
+
+/** null when the server has no list for the user. */
+export async function getCompanyCardList(): Promise<CardRecord[] | null> {
+  return cardList(await post('/card/getCompanyCardList'));
+}
+
+export async function getCompanyCard(cardId: CardId): Promise<CardRecord | null> {
+  return cardOrNull(await post('/card/getCompanyCard', { cardId }));
+}
+
+/** Sends the whole enterprise card; `id` 0 creates it. Joined texts and `companyStr` are rebuilt first. */
+export async function updateCompanyCard(card: CardRecord): Promise<void> {
+  await post('/card/updateCompanyCard', cardUpdateBody(card, true));
+}
+
+export async function deleteCompanyCard(cardId: CardId): Promise<void> {
+  await post('/card/deleteCompanyCard', { cardId });
+}
+
+/** Company directory entries whose name matches what was typed so far. */
+export async function searchCompanies(key: string): Promise<CompanyInfo[]> {
+  const list = await post<CompanyInfo[]>('/company/search/list', { key });
+  return Array.isArray(list) ? list : [];
+}
+
+/** The URL of a newly generated background picture. */
+export async function generateBackground(): Promise<string | null> {
+  return post<string>('/card/generate/background');
+}
+
+// ------------------------------------------------------------ card intake
+
+export async function scanCardQrcode(code: string): Promise<ScannedCard | null> {
+  return post<ScannedCard>('/card/scanCardQrcode', { code });
+}
+
+export async function addFriendByCode(code: string): Promise<void> {
+  await post('/card/addFriendByCode', { code });
+}
+
+export async function scanPaperCard(url: string): Promise<ScannedCard | null> {
+  return post<ScannedCard>('/paperCard/scanPaperCard', { url });
+}
+
+export async function addPaperCardFriend(card: ScannedCard): Promise<void> {
+  await post('/paperCard/addPaperCardFriend', card);
+}
+
+export interface ContactToImport {
+  name: string;
+  mobile: string;
+}
+
+export async function importContact(contacts: ContactToImport[]): Promise<void> {
+  await post('/card/importContact', { contacts });
+}
+
+export interface ShareInfo {
+  img: string;
+  title: string;
+  id: string | number;
+}
+
+export async function getShareInfo(cardId: CardId): Promise<ShareInfo | null> {
+  return post<ShareInfo>('/zorvane/shareCard', { cardId });
+}
+
+// ------------------------------------------------------------ card book
+
+export async function getMyAllFriendNum(): Promise<number> {
+  const r = await post<{ friendNum?: number }>('/zorvane/getMyAllFriendNum');
+  return Number(r?.friendNum ?? 0);
+}
+
+function letterGroups(raw: unknown): LetterGroup[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.map((g: { firstLetter?: string; cardList?: unknown }) => ({
+    firstLetter: String(g?.firstLetter ?? ''),
+    cardList: Array.isArray(g?.cardList) ? g.cardList.map((c) => normalizeCard(c)) : [],
+  }));
+}
+
+export async function getMyFriendList(): Promise<LetterGroup[]> {
+  return letterGroups(await post('/zorvane/getMyFriendList'));
+}
+
+export async function deleteFriend(cardId: CardId): Promise<void> {
+  await post('/zorvane/deleteFriend', { cardId });
+}
+
+export async function getFriendCard(cardId: CardId): Promise<CardRecord | null> {
+  return cardOrNull(await post('/zorvane/getFriendCard', { cardId }));
+}
+
+export async function markFriendCard(
+  cardId: CardId,
+  mark: string,
+  cardUpdateRemindTo: number,
+): Promise<void> {
+  await post('/zorvane/markFriendCard', { cardId, mark, cardUpdateRemindTo });
+}
+
+export async function getMyCardGroup(): Promise<CardGroup[]> {
+  const list = await post<CardGroup[]>('/zorvane/getMyCardGroup');
+  return Array.isArray(list) ? list : [];
+}
+
+export async function addCardGroup(name: string): Promise<void> {
+  await post('/zorvane/addCardGroup', { name });
+}
+
+export async function updateCardGroup(id: CardId, name: string): Promise<void> {
+  await post('/zorvane/updateCardGroup', { id, name });
+}
+
+export async function deleteCardGroup(id: CardId): Promise<void> {
+  await post('/zorvane/deleteCardGroup', { id });
+}
+
+export async function addFriendToGroup(cardId: CardId, groupId: CardId): Promise<void> {
+  await post('/zorvane/addFriendToGroup', { cardId, groupId });
+}
+
+export async function getMyCardGroupFriendList(groupId: CardId): Promise<LetterGroup[]> {
+  return letterGroups(await post('/zorvane/getMyCardGroupFriendList', { groupId }));
+}
+
+export async function searchFriends(key: string): Promise<LetterGroup[]> {
+  return letterGroups(await post('/zorvane/search', { key }));
+}
+
+export async function getMyFriendListNewlyUpdated(): Promise<CardRecord[]> {
+  return cardList(await post('/zorvane/getMyFriendListNewlyUpdated')) ?? [];
+}

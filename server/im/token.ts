@@ -36,17 +36,23 @@ export function verifyImToken(secret: string, token: string, now = Date.now()): 
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'invalid' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'invalid' };
   let claims: ImTokenClaims;
   try {
     claims = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as ImTokenClaims;
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (typeof claims.userID !== 'string' || typeof claims.platformID !== 'number' || typeof claims.exp !== 'number') {
+  if (
+    typeof claims.userID !== 'string' ||
+    typeof claims.platformID !== 'number' ||
+    typeof claims.exp !== 'number'
+  ) {
     return { ok: false, reason: 'malformed' };
   }
-  if (typeof claims.iat === 'number' && claims.iat > now + 60_000) return { ok: false, reason: 'notValidYet' };
+  if (typeof claims.iat === 'number' && claims.iat > now + 60_000)
+    return { ok: false, reason: 'notValidYet' };
   if (claims.exp <= now) return { ok: false, reason: 'expired' };
   return { ok: true, claims };
 }

@@ -1,0 +1,369 @@
+// The HTTP API: POST per operation with the headers token, operationID and reqFuncName, and
+// the reply {errCode, errMsg, data}. The body acts only for the token's user. Two calls carry
+// protobuf bodies and answer with the Base64 text of a protobuf reply.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  bytesToBase64,
+  decodeGetActiveConversationsReq,
+  decodeGetDesignatedConversationReq,
+  encodeConversationsResp,
+} from '../../src/im/protocol/index';
+import type { ImAuth } from './auth';
+import { argsError, ErrCode, ImError, noPermission, toErr } from './errors';
+import type { ImService } from './service';
+import type { ConversationSettings } from './store';
+
+export interface ApiOptions {
+  host: string;
+  port: number;
+  auth: ImAuth;
+  service: () => ImService;
+  log: (line: string) => void;
+  /** origins allowed to call from a browser page */
+  allowedOrigins: string[];
+}
+
+interface Call {
+  userID: string;
+  operationID: string;
+  body: unknown;
+}
+
+type Handler = (call: Call) => unknown;
+
+interface Route {
+  /** the reqFuncName values that reach this path */
+  names: string[];
+  protobuf?: boolean;
+  handler: Handler;
+}
+
+// ------------------------------------------------------------------ body readers
+
+type Obj = Record<string, unknown>;
+
+function obj(body: unknown): Obj {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw argsError('body must be a JSON object');
+  return body as Obj;
+}
+
+function str(o: Obj, key: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const v = o[key];
+  if (v === undefined && opts.optional) return '';
+  if (typeof v !== 'string') throw argsError(`${key} must be a string`);
+  if (v.length > (opts.max ?? 256)) throw argsError(`${key} is too long`);
+  return v;
+}
+
+function int(o: Obj, key: string, opts: { optional?: boolean; min?: number } = {}): number {
+  const v = o[key];
+  if (v === undefined && opts.optional) return 0;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < (opts.min ?? 0)) {
+    throw argsError(`${key} must be a whole number`);
+  }
+  return v;
+}
+
+function strs(o: Obj, key: string, max = 1000): string[] {
+  const v = o[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'string' || x.length > 256)) {
+    throw argsError(`${key} must be a list of strings`);
+  }
+  if (v.length > max) throw argsError(`${key} holds too many entries`);
+  return v as string[];
+}
+
+function ints(o: Obj, key: string, max = 1000): number[] {
+  const v = o[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.some((x) => typeof x !== 'number' || !Number.isSafeInteger(x) || x < 0)) {
+    throw argsError(`${key} must be a list of whole numbers`);
+  }
+  if (v.length > max) throw argsError(`${key} holds too many entries`);
+  return v as number[];
+}
+
+/** The body's user field must be the caller. */
+function self(call: Call, o: Obj, key = 'userID'): void {
+  if (str(o, key) !== call.userID) throw noPermission(`${key} is not the token's user`);
+}
+
+function protobufBody(body: unknown): Uint8Array {
+  if (!Buffer.isBuffer(body)) throw argsError('body must be protobuf bytes');
+  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+}
+
+function settingsOf(o: Obj): ConversationSettings {
+  const s: ConversationSettings = {};
+  const num = (k: 'recvMsgOpt' | 'burnDuration' | 'groupAtType' | 'msgDestructTime') => {
+    if (o[k] !== undefined) s[k] = int(o, k);
+  };
+  const bool = (k: 'isPinned' | 'isPrivateChat' | 'isMsgDestruct') => {
+    if (o[k] === undefined) return;
+    if (typeof o[k] !== 'boolean') throw argsError(`${k} must be true or false`);
+    s[k] = o[k] as boolean;
+  };
+  num('recvMsgOpt');
+  num('burnDuration');
+  num('groupAtType');
+  num('msgDestructTime');
+  bool('isPinned');
+  bool('isPrivateChat');
+  bool('isMsgDestruct');
+  if (o.ex !== undefined) s.ex = str(o, 'ex', { max: 4096 });
+  if (s.recvMsgOpt !== undefined && ![0, 1, 2].includes(s.recvMsgOpt))
+    throw argsError('recvMsgOpt must be 0, 1 or 2');
+  return s;
+}
+
+// ------------------------------------------------------------------ routes
+
+function routes(service: () => ImService): Record<string, Route> {
+  const sv = service;
+  const emptyVersion = { version: 0, versionID: 'none', full: true, insert: [], update: [], delete: [] };
+  return {
+    '/user/get_users_info': {
+      names: ['GetSelfUserInfo', 'GetUsersInfo'],
+      handler: ({ body }) => ({ usersInfo: sv().usersInfo(strs(obj(body), 'userIDs')) }),
+    },
+    '/conversation/get_incremental_conversations': {
+      names: ['GetConversationVersion'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().incrementalConversations(
+          call.userID,
+          int(o, 'version', { optional: true }),
+          str(o, 'versionID', { optional: true }),
+        );
+      },
+    },
+    '/jssdk/get_active_conversations': {
+      names: ['GetActiveConversations'],
+      protobuf: true,
+      handler: (call) => {
+        let req;
+        try {
+          req = decodeGetActiveConversationsReq(protobufBody(call.body));
+        } catch (e) {
+          if (e instanceof ImError) throw e;
+          throw argsError(`body cannot be decoded: ${(e as Error).message}`);
+        }
+        if (req.ownerUserID !== call.userID) throw noPermission("ownerUserID is not the token's user");
+        return bytesToBase64(encodeConversationsResp(sv().activeConversations(call.userID, req.count)));
+      },
+    },
+    '/jssdk/get_conversations': {
+      names: ['GetDesignatedConversation'],
+      protobuf: true,
+      handler: (call) => {
+        let req;
+        try {
+          req = decodeGetDesignatedConversationReq(protobufBody(call.body));
+        } catch (e) {
+          if (e instanceof ImError) throw e;
+          throw argsError(`body cannot be decoded: ${(e as Error).message}`);
+        }
+        if (req.ownerUserID !== call.userID) throw noPermission("ownerUserID is not the token's user");
+        return bytesToBase64(
+          encodeConversationsResp(sv().designatedConversations(call.userID, req.conversationIDs)),
+        );
+      },
+    },
+    '/conversation/get_not_notify_conversation_ids': {
+      names: ['GetNotNotifyConversationIDs'],
+      handler: (call) => {
+        self(call, obj(call.body));
+        return { conversationIDs: sv().notNotifyConversationIDs(call.userID) };
+      },
+    },
+    '/conversation/set_conversations': {
+      names: ['SetConversation'],
+      handler: (call) => {
+        const o = obj(call.body);
+        const userIDs = strs(o, 'userIDs');
+        if (userIDs.length !== 1 || userIDs[0] !== call.userID)
+          throw noPermission("userIDs must be the token's user");
+        const conversation = obj(o.conversation);
+        sv().setConversation(
+          call.userID,
+          str(conversation, 'conversationID'),
+          settingsOf(conversation),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/msg/mark_conversation_as_read': {
+      names: ['MarkConversationMessageAsRead'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        sv().markAsRead(
+          call.userID,
+          str(o, 'conversationID'),
+          ints(o, 'seqs'),
+          int(o, 'hasReadSeq'),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/msg/revoke_msg': {
+      names: ['RevokeMessage'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        sv().revoke(call.userID, str(o, 'conversationID'), int(o, 'seq', { min: 1 }), call.operationID);
+        return {};
+      },
+    },
+    '/msg/delete_msgs': {
+      names: ['DeleteMessage'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        const seqs = ints(o, 'seqs');
+        if (seqs.length === 0) throw argsError('seqs is empty');
+        sv().deleteMessages(call.userID, str(o, 'conversationID'), seqs, call.operationID);
+        return {};
+      },
+    },
+    '/msg/clear_conversation_msg': {
+      names: ['ClearConversationAndDeleteAllMsg'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        sv().clearConversations(call.userID, strs(o, 'conversationIDs'));
+        return {};
+      },
+    },
+    '/msg/user_clear_all_msg': {
+      names: ['DeleteAllMsgFromLocalAndSvr'],
+      handler: (call) => {
+        self(call, obj(call.body));
+        sv().clearAll(call.userID);
+        return {};
+      },
+    },
+    // Users of this app have no IM friends or groups: the syncs of those find empty lists.
+    '/friend/get_incremental_friends': {
+      names: ['GetFriendVersion'],
+      handler: (call) => (self(call, obj(call.body)), emptyVersion),
+    },
+    '/friend/get_full_friend_user_ids': {
+      names: ['GetFullFriendUserIDs'],
+      handler: (call) => (self(call, obj(call.body)), { userIDs: [] }),
+    },
+    '/friend/get_designated_friends': {
+      names: ['GetSpecifiedFriendsInfo'],
+      handler: (call) => (self(call, obj(call.body), 'ownerUserID'), { friendsInfo: [] }),
+    },
+    '/friend/get_specified_blacks': {
+      names: ['GetDesignatedBlackUser'],
+      handler: (call) => (self(call, obj(call.body), 'ownerUserID'), { blacks: [] }),
+    },
+    '/group/get_incremental_join_groups': {
+      names: ['GetGroupVersion'],
+      handler: (call) => (self(call, obj(call.body)), emptyVersion),
+    },
+    '/group/get_full_join_group_ids': {
+      names: ['GetJoinedGroupIDList'],
+      handler: (call) => (self(call, obj(call.body)), { groupIDs: [] }),
+    },
+    '/group/get_incremental_group_members_batch': {
+      names: ['GetGroupMemberVersion'],
+      handler: (call) => (self(call, obj(call.body)), { respList: {} }),
+    },
+    '/group/get_groups_info': {
+      names: ['GetSpecifiedGroupsInfo'],
+      handler: (call) => (strs(obj(call.body), 'groupIDs'), { groupInfos: [] }),
+    },
+  };
+}
+
+// ------------------------------------------------------------------ server
+
+function envelope(reply: FastifyReply, status: number, errCode: number, errMsg: string, data: unknown) {
+  return reply.code(status).send({ errCode, errMsg, data });
+}
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name.toLowerCase()];
+  return typeof v === 'string' ? v : '';
+}
+
+export async function startApi(opts: ApiOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const table = routes(opts.service);
+  const allowed = new Set(opts.allowedOrigins);
+
+  app.addContentTypeParser('application/x-protobuf', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
+  // Bodies of other types reach the handler as text and are refused there, with the envelope.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = header(req, 'origin');
+    if (origin && allowed.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, token, operationID, reqFuncName');
+      reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+  });
+  app.options('/*', async (_req, reply) => reply.code(204).send());
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) opts.log(`im api failure: ${err.message}`);
+    return envelope(
+      reply,
+      status,
+      status === 500 ? ErrCode.ServerInternal : ErrCode.ArgsError,
+      err.message ?? '',
+      null,
+    );
+  });
+  app.setNotFoundHandler((req, reply) =>
+    envelope(reply, 404, ErrCode.RecordNotFound, `no route ${req.method} ${req.url}`, null),
+  );
+
+  app.post('/*', async (req, reply) => {
+    const path = req.url.split('?')[0];
+    const route = Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined;
+    if (!route) return envelope(reply, 404, ErrCode.RecordNotFound, `no route ${path}`, null);
+    try {
+      const operationID = header(req, 'operationID');
+      const reqFuncName = header(req, 'reqFuncName');
+      if (!operationID) throw argsError('operationID header is missing');
+      if (!route.names.includes(reqFuncName))
+        throw argsError(`reqFuncName "${reqFuncName}" does not fit ${path}`);
+      const claims = opts.auth.check(header(req, 'token') || undefined);
+      const isProtobuf = (req.headers['content-type'] ?? '').startsWith('application/x-protobuf');
+      if (!!route.protobuf !== isProtobuf) {
+        throw argsError(
+          route.protobuf ? 'body must be application/x-protobuf' : 'body must be application/json',
+        );
+      }
+      const data = route.handler({ userID: claims.userID, operationID, body: req.body });
+      return envelope(reply, 200, 0, '', data);
+    } catch (e) {
+      const { errCode, errMsg } = toErr(e);
+      if (!(e instanceof ImError)) opts.log(`im api ${path} failed: ${(e as Error)?.stack ?? e}`);
+      return envelope(reply, 200, errCode, errMsg, null);
+    }
+  });
+
+  await app.listen({ host: opts.host, port: opts.port });
+  return app;
+}
+
+export function apiPort(app: FastifyInstance): number {
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}

@@ -1,0 +1,398 @@
+// The WebSocket endpoint: the connect handshake, ping and pong, request frames answered by
+// msgIncr, pushes, and the end of an older login on the same platform.
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  WsReqIdentifier,
+  base64ToBytes,
+  bytesToBase64,
+  decodeConvMaxReadSeqReq,
+  decodeMsgData,
+  decodePullMsgByRangeReq,
+  decodePullMsgBySeqListReq,
+  decodeWsSubUserOnlineStatusReq,
+  encodeConvMaxReadSeqResp,
+  encodeNewestSeqResp,
+  encodePullMsgsResp,
+  encodeSendMsgResp,
+  encodeSetBackgroundStatusResp,
+  encodeWsSubUserOnlineStatusResp,
+  encodeResponseFrame,
+  PullOrder,
+  type WsResponseFrame,
+} from '../../src/im/protocol/index';
+import type { ImAuth } from './auth';
+import { argsError, ErrCode, ImError, noPermission, toErr } from './errors';
+import type { ConnectionHub, ImConnection } from './hub';
+import type { ImService, Pusher } from './service';
+
+/** Platform values a client may log in with. */
+const PLATFORMS = new Set([1, 2, 3, 4, 5, 7, 8, 9]);
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+interface Request {
+  reqIdentifier: number;
+  msgIncr: string;
+  sendID: string;
+  operationID: string;
+  data: string;
+}
+
+/** A handled request: the reply's payload, and work to run once the reply is written. */
+interface Handled {
+  data?: Uint8Array;
+  after?: () => void;
+}
+
+export interface GatewayOptions {
+  host: string;
+  port: number;
+  auth: ImAuth;
+  hub: ConnectionHub;
+  service: () => ImService;
+  log: (line: string) => void;
+  /** a connection that sends nothing (not even a ping) for this long is closed */
+  idleTimeoutMs: number;
+}
+
+function frameBytes(frame: WsResponseFrame): Buffer {
+  return Buffer.from(encodeResponseFrame(frame));
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Reads the query of the connect URL as the client sends it. */
+function readConnectParams(req: IncomingMessage) {
+  const url = new URL(req.url ?? '/', 'ws://localhost');
+  const q = url.searchParams;
+  const sendID = q.get('sendID') ?? '';
+  const token = q.get('token') ?? '';
+  const platformText = q.get('platformID') ?? '';
+  const operationID = q.get('operationID') ?? '';
+  const isBackground = q.get('isBackground');
+  const isMsgResp = q.get('isMsgResp');
+  const sdkType = q.get('sdkType');
+  if (!sendID) throw argsError('sendID is missing');
+  if (!/^\d+$/.test(platformText) || !PLATFORMS.has(Number(platformText)))
+    throw argsError('platformID is invalid');
+  if (!operationID) throw argsError('operationID is missing');
+  if (isBackground !== 'true' && isBackground !== 'false')
+    throw argsError('isBackground must be true or false');
+  if (isMsgResp !== 'true') throw argsError('isMsgResp must be true');
+  if (sdkType !== 'js') throw argsError('sdkType must be js');
+  return { sendID, token, platformID: Number(platformText), operationID };
+}
+
+export class Gateway implements Pusher {
+  readonly wss: WebSocketServer;
+  private nextID = 1;
+  private readonly idleTimers = new Map<ImConnection, NodeJS.Timeout>();
+
+  private constructor(
+    private readonly opts: GatewayOptions,
+    wss: WebSocketServer,
+  ) {
+    this.wss = wss;
+    wss.on('connection', (socket, req) => this.onConnection(socket, req));
+  }
+
+  static start(opts: GatewayOptions): Promise<Gateway> {
+    return new Promise((resolve, reject) => {
+      const wss = new WebSocketServer({ host: opts.host, port: opts.port, maxPayload: MAX_FRAME_BYTES });
+      wss.once('error', reject);
+      wss.once('listening', () => {
+        wss.off('error', reject);
+        wss.on('error', (e) => opts.log(`im ws server error: ${e.message}`));
+        resolve(new Gateway(opts, wss));
+      });
+    });
+  }
+
+  get port(): number {
+    const addr = this.wss.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
+  }
+
+  // ------------------------------------------------------------------ handshake
+
+  private refuse(socket: WebSocket, e: unknown): void {
+    const { errCode, errMsg } = toErr(e);
+    this.opts.log(`im connect refused: ${errCode} ${errMsg}`);
+    socket.send(JSON.stringify({ errCode, errMsg }), () => socket.close(1008, 'connect refused'));
+  }
+
+  private onConnection(socket: WebSocket, req: IncomingMessage): void {
+    socket.on('error', () => {});
+    let params: ReturnType<typeof readConnectParams>;
+    let claims;
+    try {
+      params = readConnectParams(req);
+      claims = this.opts.auth.check(params.token);
+      if (claims.userID !== params.sendID) throw new ImError(ErrCode.TokenUnknown, 'token is not for sendID');
+      if (claims.platformID !== params.platformID) {
+        throw new ImError(ErrCode.TokenUnknown, 'token is not for platformID');
+      }
+    } catch (e) {
+      this.refuse(socket, e);
+      return;
+    }
+    const conn: ImConnection = {
+      id: this.nextID++,
+      userID: params.sendID,
+      platformID: params.platformID,
+      claims,
+      socket,
+      watching: new Set(),
+      closed: false,
+    };
+    const { hub } = this.opts;
+    const before = hub.onlinePlatforms(conn.userID);
+    const older = hub.of(conn.userID).filter((c) => c.platformID === conn.platformID);
+    hub.add(conn);
+    socket.send(JSON.stringify({ errCode: 0, errMsg: '' }));
+    for (const old of older) this.endOlder(old, conn, params.operationID);
+    this.opts.service().presenceChanged(conn.userID, before);
+    this.touch(conn);
+    socket.on('message', (data, isBinary) => this.onFrame(conn, rawToBuffer(data), isBinary));
+    socket.on('close', () => this.onClose(conn));
+  }
+
+  /** A newer login on the same platform ends the older one; its token cannot connect again. */
+  private endOlder(old: ImConnection, newer: ImConnection, operationID: string): void {
+    this.detach(old);
+    if (old.claims.jti !== newer.claims.jti) {
+      this.opts.auth.kick(old.claims);
+      this.write(old, {
+        reqIdentifier: WsReqIdentifier.KickOnlineMsg,
+        msgIncr: '',
+        operationID,
+        errCode: 0,
+        errMsg: '',
+        data: '',
+      });
+    }
+    old.socket.close(1000, 'kicked');
+  }
+
+  private detach(conn: ImConnection): boolean {
+    if (conn.closed) return false;
+    conn.closed = true;
+    const timer = this.idleTimers.get(conn);
+    if (timer) clearTimeout(timer);
+    this.idleTimers.delete(conn);
+    return this.opts.hub.remove(conn);
+  }
+
+  private onClose(conn: ImConnection): void {
+    const before = this.opts.hub.onlinePlatforms(conn.userID);
+    if (this.detach(conn)) this.opts.service().presenceChanged(conn.userID, before);
+  }
+
+  private touch(conn: ImConnection): void {
+    const old = this.idleTimers.get(conn);
+    if (old) clearTimeout(old);
+    if (this.opts.idleTimeoutMs <= 0 || conn.closed) return;
+    const timer = setTimeout(() => {
+      this.opts.log(`im connection of ${conn.userID} idle, closing`);
+      const before = this.opts.hub.onlinePlatforms(conn.userID);
+      this.detach(conn);
+      conn.socket.terminate();
+      this.opts.service().presenceChanged(conn.userID, before);
+    }, this.opts.idleTimeoutMs);
+    timer.unref?.();
+    this.idleTimers.set(conn, timer);
+  }
+
+  // ------------------------------------------------------------------ frames
+
+  private write(conn: ImConnection, frame: WsResponseFrame): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(frameBytes(frame), { binary: true });
+  }
+
+  pushMessages(
+    conn: ImConnection,
+    operationID: string,
+    payload: Parameters<typeof encodePullMsgsResp>[0],
+  ): void {
+    this.write(conn, {
+      reqIdentifier: WsReqIdentifier.PushMsg,
+      msgIncr: '',
+      operationID,
+      errCode: 0,
+      errMsg: '',
+      data: bytesToBase64(encodePullMsgsResp(payload)),
+    });
+  }
+
+  pushOnlineStatus(conn: ImConnection, payload: Parameters<typeof encodeWsSubUserOnlineStatusResp>[0]): void {
+    this.write(conn, {
+      reqIdentifier: WsReqIdentifier.WsSubUserOnlineStatus,
+      msgIncr: '',
+      operationID: '',
+      errCode: 0,
+      errMsg: '',
+      data: bytesToBase64(encodeWsSubUserOnlineStatusResp(payload)),
+    });
+  }
+
+  private onFrame(conn: ImConnection, bytes: Buffer, isBinary: boolean): void {
+    if (conn.closed) return;
+    this.touch(conn);
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      // Unreadable frames are dropped; the connection stays.
+      this.opts.log(`im frame from ${conn.userID} is not JSON, dropped`);
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.opts.log(`im frame from ${conn.userID} is not an object, dropped`);
+      return;
+    }
+    const o = value as Record<string, unknown>;
+    if (!isBinary && o.type === 'ping') {
+      conn.socket.send(JSON.stringify({ type: 'pong' }));
+      return;
+    }
+    const msgIncr = typeof o.msgIncr === 'string' ? o.msgIncr : '';
+    const operationID = typeof o.operationID === 'string' ? o.operationID : '';
+    const reqIdentifier =
+      typeof o.reqIdentifier === 'number' && Number.isInteger(o.reqIdentifier) ? o.reqIdentifier : null;
+    if (
+      reqIdentifier === null ||
+      typeof o.sendID !== 'string' ||
+      (o.data !== undefined && typeof o.data !== 'string')
+    ) {
+      this.write(conn, {
+        reqIdentifier: WsReqIdentifier.WSDataError,
+        msgIncr,
+        operationID,
+        errCode: ErrCode.ArgsError,
+        errMsg: 'request frame needs reqIdentifier, msgIncr, sendID, operationID and data',
+        data: '',
+      });
+      return;
+    }
+    const req: Request = {
+      reqIdentifier,
+      msgIncr,
+      sendID: o.sendID,
+      operationID,
+      data: (o.data as string) ?? '',
+    };
+    let handled: Handled;
+    try {
+      handled = this.handle(conn, req);
+    } catch (e) {
+      const { errCode, errMsg } = toErr(e);
+      if (!(e instanceof ImError))
+        this.opts.log(`im request ${reqIdentifier} failed: ${(e as Error)?.stack ?? e}`);
+      const known = Object.values(WsReqIdentifier).includes(reqIdentifier);
+      this.write(conn, {
+        reqIdentifier: known ? reqIdentifier : WsReqIdentifier.WSDataError,
+        msgIncr,
+        operationID,
+        errCode,
+        errMsg,
+        data: '',
+      });
+      return;
+    }
+    this.write(conn, {
+      reqIdentifier,
+      msgIncr,
+      operationID,
+      errCode: 0,
+      errMsg: '',
+      data: handled.data ? bytesToBase64(handled.data) : '',
+    });
+    handled.after?.();
+  }
+
+  private decode<T>(req: Request, decode: (b: Uint8Array) => T): T {
+    try {
+      return decode(base64ToBytes(req.data));
+    } catch (e) {
+      throw argsError(`payload cannot be decoded: ${(e as Error).message}`);
+    }
+  }
+
+  private handle(conn: ImConnection, req: Request): Handled {
+    if (req.sendID !== conn.userID) throw noPermission('sendID is not the connection user');
+    const service = this.opts.service();
+    const forSelf = (userID: string) => {
+      if (userID !== conn.userID) throw noPermission('userID is not the connection user');
+    };
+    switch (req.reqIdentifier) {
+      case WsReqIdentifier.SendMsg: {
+        const msg = this.decode(req, decodeMsgData);
+        const out = service.send(conn, msg, req.operationID);
+        return { data: encodeSendMsgResp(out.resp), after: out.fanOut };
+      }
+      case WsReqIdentifier.PullMsgBySeqList: {
+        const body = this.decode(req, decodePullMsgBySeqListReq);
+        forSelf(body.userID);
+        return { data: encodePullMsgsResp(service.pullBySeqList(conn.userID, body.conversations)) };
+      }
+      case WsReqIdentifier.PullMsgByRange: {
+        const body = this.decode(req, decodePullMsgByRangeReq);
+        forSelf(body.userID);
+        if (body.order !== PullOrder.PullOrderAsc && body.order !== PullOrder.PullOrderDesc) {
+          throw argsError('order is not a pull order');
+        }
+        const desc = body.order === PullOrder.PullOrderDesc;
+        return { data: encodePullMsgsResp(service.pullByRange(conn.userID, body.seqRanges, desc)) };
+      }
+      case WsReqIdentifier.GetConvMaxReadSeq: {
+        const body = this.decode(req, decodeConvMaxReadSeqReq);
+        forSelf(body.userID);
+        return { data: encodeConvMaxReadSeqResp(service.maxReadSeqs(conn.userID, body.conversationIDs)) };
+      }
+      case WsReqIdentifier.GetNewestSeq:
+        return { data: encodeNewestSeqResp(service.newestSeqs(conn.userID)) };
+      case WsReqIdentifier.WsSubUserOnlineStatus: {
+        const body = this.decode(req, decodeWsSubUserOnlineStatusReq);
+        if (body.subscribeUserID.length + body.unsubscribeUserID.length > 1000)
+          throw argsError('too many users');
+        const resp = service.subscribe(conn, body.subscribeUserID, body.unsubscribeUserID);
+        return { data: encodeWsSubUserOnlineStatusResp(resp) };
+      }
+      case WsReqIdentifier.SetBackgroundStatus:
+        return { data: encodeSetBackgroundStatusResp({}) };
+      default:
+        throw new ImError(ErrCode.UnsupportedRequest, `reqIdentifier ${req.reqIdentifier} is not handled`);
+    }
+  }
+
+  // ------------------------------------------------------------------ test hooks and shutdown
+
+  connections(userID?: string): ImConnection[] {
+    return userID === undefined ? this.opts.hub.all() : this.opts.hub.of(userID);
+  }
+
+  /** Cuts sockets without a close handshake, as a lost network would. */
+  dropConnections(userID?: string): number {
+    const list = this.connections(userID);
+    for (const c of list) {
+      const before = this.opts.hub.onlinePlatforms(c.userID);
+      this.detach(c);
+      c.socket.terminate();
+      this.opts.service().presenceChanged(c.userID, before);
+    }
+    return list.length;
+  }
+
+  close(): Promise<void> {
+    for (const c of this.opts.hub.all()) c.socket.terminate();
+    for (const s of this.wss.clients) s.terminate();
+    for (const t of this.idleTimers.values()) clearTimeout(t);
+    this.idleTimers.clear();
+    return new Promise((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,172 @@
+// The IM server stand-in: a WebSocket endpoint and an HTTP API over one SQLite database of
+// its own, with users taken from the app server's directory.
+import type { MsgData } from '../../src/im/protocol/types';
+import { ImAuth, type UserDirectory } from './auth';
+import { apiPort, startApi } from './api';
+import { Gateway } from './gateway';
+import { ConnectionHub, type ImConnection } from './hub';
+import { newMsgID, newOperationID } from './ids';
+import { ContentType, ImService } from './service';
+import { ImStore } from './store';
+
+export type { UserDirectory, ImUser } from './auth';
+export type { ImConnection } from './hub';
+export { ErrCode } from './errors';
+
+export interface ImServerOptions {
+  host?: string;
+  /** 0 picks a free port */
+  wsPort: number;
+  /** 0 picks a free port */
+  apiPort: number;
+  /** signs and checks IM tokens; shared with the app server */
+  secret: string;
+  /** folder of im.sqlite; the database lives in memory when absent */
+  dataDir?: string;
+  users: UserDirectory;
+  log?: (line: string) => void;
+  /** a connection silent for this long (no ping either) is closed; 0 never */
+  idleTimeoutMs?: number;
+  /** origins of the app pages allowed to call the HTTP API */
+  allowedOrigins?: string[];
+  now?: () => number;
+}
+
+export interface SendAsInput {
+  recvID: string;
+  /** a text message with this text, unless contentType and content are given */
+  text?: string;
+  contentType?: number;
+  content?: string;
+  options?: Record<string, boolean>;
+  clientMsgID?: string;
+  platformID?: number;
+}
+
+export interface SendAsResult {
+  conversationID: string;
+  seq: number;
+  serverMsgID: string;
+  clientMsgID: string;
+  sendTime: number;
+}
+
+export interface ImServer {
+  readonly wsPort: number;
+  readonly apiPort: number;
+  close(): Promise<void>;
+  /** live connections, of one user or all */
+  connections(userID?: string): ImConnection[];
+  /** cuts sockets without a close handshake, as a lost network would; returns how many */
+  dropConnections(userID?: string): number;
+  /** puts a system notice in the user's notice conversation ("n_" + user id); returns its seq */
+  pushSystemNotice(
+    userID: string,
+    notice?: { contentType?: number; detail?: unknown; fromUserID?: string },
+  ): number;
+  /** sends a message as a user, as if from one of that user's devices */
+  sendAs(fromUserID: string, input: SendAsInput, operationID?: string): SendAsResult;
+}
+
+const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173'];
+
+export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
+  if (!opts.secret) throw new Error('the IM server needs a secret');
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const store = new ImStore(opts.dataDir);
+  const hub = new ConnectionHub();
+  const auth = new ImAuth(opts.secret, opts.users, now);
+  let service: ImService | null = null;
+  const getService = () => service!;
+
+  let gateway: Gateway;
+  try {
+    gateway = await Gateway.start({
+      host,
+      port: opts.wsPort,
+      auth,
+      hub,
+      service: getService,
+      log,
+      idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  service = new ImService(store, hub, opts.users, now, gateway);
+  let api;
+  try {
+    api = await startApi({
+      host,
+      port: opts.apiPort,
+      auth,
+      service: getService,
+      log,
+      allowedOrigins: opts.allowedOrigins ?? DEFAULT_ORIGINS,
+    });
+  } catch (e) {
+    await gateway.close();
+    store.close();
+    throw e;
+  }
+  const sv = service;
+
+  let closed = false;
+  return {
+    wsPort: gateway.port,
+    apiPort: apiPort(api),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([gateway.close(), api.close()]);
+      store.close();
+    },
+    connections: (userID) => gateway.connections(userID),
+    dropConnections: (userID) => gateway.dropConnections(userID),
+    pushSystemNotice(userID, notice = {}) {
+      return sv.notify(
+        userID,
+        notice.contentType ?? ContentType.OANotification,
+        notice.detail ?? {},
+        newOperationID(),
+        notice.fromUserID ?? '',
+      );
+    },
+    sendAs(fromUserID, input, operationID = newOperationID()) {
+      const contentType = input.contentType ?? 101;
+      const content = input.content ?? JSON.stringify({ content: input.text ?? '' });
+      const t = now();
+      const msg: MsgData = {
+        sendID: fromUserID,
+        recvID: input.recvID,
+        groupID: '',
+        clientMsgID: input.clientMsgID ?? newMsgID(),
+        serverMsgID: '',
+        senderPlatformID: input.platformID ?? 5,
+        senderNickname: '',
+        senderFaceURL: '',
+        sessionType: 1,
+        msgFrom: 100,
+        contentType,
+        content: new TextEncoder().encode(content),
+        seq: 0,
+        sendTime: 0,
+        createTime: t,
+        status: 1,
+        isRead: false,
+        options: input.options ?? {},
+        atUserIDList: [],
+        attachedInfo: '',
+        ex: '',
+        keyVersion: 0,
+        dstUserIDs: [],
+      };
+      const out = sv.send({ userID: fromUserID, platformID: input.platformID ?? 5 }, msg, operationID);
+      out.fanOut();
+      return { conversationID: out.conversationID, seq: out.seq, ...out.resp };
+    },
+  };
+}

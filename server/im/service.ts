@@ -1,0 +1,626 @@
+// What the IM server does, apart from how it is reached: storing and fanning out messages,
+// the pulls, read seqs, the users' conversation records, notices and presence. Every
+// operation takes the acting user from the checked connection or token, never from the body.
+import type {
+  ConversationEntry,
+  ConversationInfo,
+  ConversationsResp,
+  ConvMaxReadSeqResp,
+  ImUserInfo,
+  MaxReadSeqInfo,
+  MsgBatch,
+  MsgData,
+  NewestSeqResp,
+  PullMsgsResp,
+  SendMsgResp,
+  WsSubUserOnlineStatusResp,
+} from '../../src/im/protocol/types';
+import { lookupUser, type UserDirectory } from './auth';
+import { argsError, noPermission, notFound } from './errors';
+import type { ConnectionHub, ImConnection } from './hub';
+import {
+  conversationForUser,
+  newMsgID,
+  noticeConversationID,
+  peerOf,
+  SessionType,
+  singleConversationID,
+} from './ids';
+import type { ImStore, StoredMessage, UserConversation, ConversationSettings } from './store';
+
+/** How the service reaches a live connection; the gateway encodes and writes. */
+export interface Pusher {
+  pushMessages(conn: ImConnection, operationID: string, payload: PullMsgsResp): void;
+  pushOnlineStatus(conn: ImConnection, payload: WsSubUserOnlineStatusResp): void;
+}
+
+export const ContentType = {
+  Typing: 113,
+  ConversationChanged: 1300,
+  OANotification: 1400,
+  Revoke: 2101,
+  DeleteMsgs: 2102,
+  HasReadReceipt: 2200,
+} as const;
+
+const MsgFrom = { User: 100, System: 200 } as const;
+const MsgStatusSendSuccess = 2;
+const MsgStatusHasDeleted = 4;
+/** Content types from 1000 up are notifications, which only the server makes. */
+const NotificationBegin = 1000;
+
+const MAX_CONTENT_BYTES = 256 * 1024;
+const MAX_IDS = 1000;
+const MAX_PULL = 1000;
+
+/** An option counts as on unless present with false. */
+const opt = (msg: MsgData, key: string) => msg.options?.[key] !== false;
+
+export const isNotificationType = (contentType: number) => contentType >= NotificationBegin;
+
+export interface SendOutcome {
+  resp: SendMsgResp;
+  conversationID: string;
+  seq: number;
+  /** the fan-out, run after the sender's reply is written so that reply comes first */
+  fanOut: () => void;
+}
+
+export class ImService {
+  constructor(
+    private readonly store: ImStore,
+    private readonly hub: ConnectionHub,
+    private readonly users: UserDirectory,
+    private readonly now: () => number,
+    private readonly pusher: Pusher,
+  ) {}
+
+  // ------------------------------------------------------------------ users
+
+  userInfo(userID: string): ImUserInfo | null {
+    const u = lookupUser(this.users, userID);
+    if (!u) return null;
+    return {
+      userID: u.userID,
+      nickname: u.nickname,
+      faceURL: u.faceURL,
+      ex: '',
+      createTime: 0,
+      appMangerLevel: 0,
+      globalRecvMsgOpt: 0,
+    };
+  }
+
+  usersInfo(userIDs: string[]): ImUserInfo[] {
+    const out: ImUserInfo[] = [];
+    for (const id of new Set(userIDs)) {
+      const info = this.userInfo(id);
+      if (info) out.push(info);
+    }
+    return out;
+  }
+
+  // ------------------------------------------------------------------ sending
+
+  /**
+   * Stores a user's message (unless it is for online receivers only), gives it its seq and
+   * returns the reply; `fanOut` pushes it to the receiver's connections and the sender's.
+   */
+  send(sender: { userID: string; platformID: number }, input: MsgData, operationID: string): SendOutcome {
+    if (input.sendID !== sender.userID) throw noPermission('sendID is not the connection user');
+    if (!input.clientMsgID || input.clientMsgID.length > 128)
+      throw argsError('clientMsgID is missing or too long');
+    if (
+      !Number.isInteger(input.contentType) ||
+      input.contentType <= 0 ||
+      isNotificationType(input.contentType)
+    ) {
+      throw argsError('contentType is not a user message type');
+    }
+    if (input.content.length > MAX_CONTENT_BYTES) throw argsError('content is too large');
+    if (input.sessionType === SessionType.Group) throw notFound('group not found');
+    if (input.sessionType !== SessionType.Single) throw argsError('sessionType must be 1 (single chat)');
+    if (!input.recvID) throw argsError('recvID is missing');
+    if (!lookupUser(this.users, input.recvID)) throw notFound('receiver not found');
+
+    const conversationID = singleConversationID(input.sendID, input.recvID);
+    const stored = this.store.findByClientMsgID(conversationID, input.sendID, input.clientMsgID);
+    if (stored) {
+      // A resend of a message already taken (its reply was lost): answer as before, store nothing.
+      return {
+        resp: {
+          serverMsgID: stored.msg.serverMsgID,
+          clientMsgID: stored.msg.clientMsgID,
+          sendTime: stored.msg.sendTime,
+        },
+        conversationID,
+        seq: stored.seq,
+        fanOut: () => {},
+      };
+    }
+
+    const me = lookupUser(this.users, sender.userID);
+    const now = this.now();
+    const msg: MsgData = {
+      ...input,
+      groupID: '',
+      serverMsgID: newMsgID(),
+      senderPlatformID: sender.platformID,
+      senderNickname: me?.nickname ?? input.senderNickname,
+      senderFaceURL: me?.faceURL ?? input.senderFaceURL,
+      msgFrom: MsgFrom.User,
+      seq: 0,
+      sendTime: now,
+      status: MsgStatusSendSuccess,
+      isRead: false,
+      options: { ...input.options },
+    };
+    const onlineOnly =
+      !opt(msg, 'history') || !opt(msg, 'persistent') || msg.contentType === ContentType.Typing;
+    const self = input.sendID === input.recvID;
+
+    if (!onlineOnly) {
+      this.store.transaction(() => {
+        const seq = this.store.appendMessage(conversationID, msg, false, opt(msg, 'conversationUpdate'));
+        this.accountSeq(
+          input.sendID,
+          conversationID,
+          input.recvID,
+          seq,
+          true,
+          opt(msg, 'senderConversationUpdate'),
+        );
+        if (!self) {
+          this.accountSeq(
+            input.recvID,
+            conversationID,
+            input.sendID,
+            seq,
+            !opt(msg, 'unreadCount'),
+            opt(msg, 'conversationUpdate'),
+          );
+        }
+      });
+    }
+
+    const payload: PullMsgsResp = {
+      msgs: { [conversationID]: { Msgs: [msg], isEnd: true } },
+      notificationMsgs: {},
+    };
+    const fanOut = () => {
+      const targets = new Set<ImConnection>();
+      if (!self) for (const c of this.hub.of(input.recvID)) targets.add(c);
+      if (opt(msg, 'senderSync')) for (const c of this.hub.of(input.sendID)) targets.add(c);
+      for (const c of targets) this.pusher.pushMessages(c, operationID, payload);
+    };
+    return {
+      resp: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime: msg.sendTime },
+      conversationID,
+      seq: msg.seq,
+      fanOut,
+    };
+  }
+
+  /**
+   * One user's bookkeeping for a new message at `seq`: the conversation record exists, and
+   * the read seq moves along for messages that do not count as unread (own ones among them),
+   * so that max seq minus read seq keeps counting the unread messages of others.
+   */
+  private accountSeq(
+    owner: string,
+    conversationID: string,
+    peer: string,
+    seq: number,
+    alreadyRead: boolean,
+    visible: boolean,
+  ): void {
+    const existed = this.store.getUserConversation(owner, conversationID);
+    const uc = this.store.ensureUserConversation(owner, conversationID, {
+      conversationType: SessionType.Single,
+      userID: peer,
+      visible,
+    });
+    if (!existed) {
+      this.store.setHasReadSeq(owner, conversationID, alreadyRead ? seq : seq - 1);
+    } else if (alreadyRead) {
+      this.store.setHasReadSeq(owner, conversationID, Math.min(seq, uc.hasReadSeq + 1));
+    }
+  }
+
+  // ------------------------------------------------------------------ notices
+
+  /**
+   * Stores a notice in the user's notice conversation ("n_" + user id) and pushes it to the
+   * user's connections. Notices never count as unread. Returns the notice's seq.
+   */
+  notify(
+    toUserID: string,
+    contentType: number,
+    detail: unknown,
+    operationID: string,
+    fromUserID = '',
+  ): number {
+    const conversationID = noticeConversationID(toUserID);
+    const now = this.now();
+    const msg: MsgData = {
+      sendID: fromUserID,
+      recvID: toUserID,
+      groupID: '',
+      clientMsgID: newMsgID(),
+      serverMsgID: newMsgID(),
+      senderPlatformID: 0,
+      senderNickname: '',
+      senderFaceURL: '',
+      sessionType: SessionType.Notification,
+      msgFrom: MsgFrom.System,
+      contentType,
+      content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(detail ?? {}) })),
+      seq: 0,
+      sendTime: now,
+      createTime: now,
+      status: MsgStatusSendSuccess,
+      isRead: false,
+      options: {},
+      atUserIDList: [],
+      attachedInfo: '',
+      ex: '',
+      keyVersion: 0,
+      dstUserIDs: [],
+    };
+    const seq = this.store.transaction(() => {
+      const s = this.store.appendMessage(conversationID, msg, true, false);
+      this.store.ensureUserConversation(toUserID, conversationID, {
+        conversationType: SessionType.Notification,
+        visible: false,
+      });
+      this.store.setHasReadSeq(toUserID, conversationID, s);
+      return s;
+    });
+    const payload: PullMsgsResp = {
+      msgs: {},
+      notificationMsgs: { [conversationID]: { Msgs: [msg], isEnd: true } },
+    };
+    for (const c of this.hub.of(toUserID)) this.pusher.pushMessages(c, operationID, payload);
+    return seq;
+  }
+
+  // ------------------------------------------------------------------ pulls
+
+  private member(conversationID: string, userID: string) {
+    return conversationForUser(conversationID, userID);
+  }
+
+  /** The message as this user may see it: deleted or cleared ones as status-4 stand-ins, revoked ones as their notice. */
+  private served(m: StoredMessage, uc: UserConversation | null, deleted: Set<number>): MsgData {
+    if ((uc && m.seq <= uc.minSeq) || deleted.has(m.seq)) {
+      return {
+        ...m.msg,
+        content: new Uint8Array(0),
+        status: MsgStatusHasDeleted,
+        options: {},
+        atUserIDList: [],
+        attachedInfo: '',
+        ex: '',
+      };
+    }
+    if (m.revoked) {
+      return {
+        ...m.msg,
+        contentType: ContentType.Revoke,
+        content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(m.revoked) })),
+      };
+    }
+    return m.msg;
+  }
+
+  private addToResp(resp: PullMsgsResp, m: StoredMessage, data: MsgData): void {
+    const map = m.isNotification ? resp.notificationMsgs : resp.msgs;
+    const batch: MsgBatch = map[m.conversationID] ?? (map[m.conversationID] = { Msgs: [], isEnd: true });
+    batch.Msgs.push(data);
+  }
+
+  pullBySeqList(userID: string, conversations: { conversationID: string; seqs: number[] }[]): PullMsgsResp {
+    const resp: PullMsgsResp = { msgs: {}, notificationMsgs: {} };
+    let budget = MAX_PULL;
+    for (const { conversationID, seqs } of conversations) {
+      if (!this.member(conversationID, userID)) continue;
+      const uc = this.store.getUserConversation(userID, conversationID);
+      const wanted = [...new Set(seqs)].filter((s) => Number.isInteger(s) && s > 0).slice(0, budget);
+      budget -= wanted.length;
+      const deleted = this.store.deletedSeqs(userID, conversationID, wanted);
+      for (const seq of wanted.sort((a, b) => a - b)) {
+        const m = this.store.getMessage(conversationID, seq);
+        if (m) this.addToResp(resp, m, this.served(m, uc, deleted));
+      }
+      if (budget <= 0) break;
+    }
+    return resp;
+  }
+
+  /**
+   * Range pull. When a range holds more than `num` messages the newest `num` come back
+   * (the conversation's latest message matters most; older ones page in by seq list),
+   * listed in ascending order, or descending when asked; isEnd tells whether the whole
+   * range came back.
+   */
+  pullByRange(
+    userID: string,
+    ranges: { conversationID: string; begin: number; end: number; num: number }[],
+    descending: boolean,
+  ): PullMsgsResp {
+    const resp: PullMsgsResp = { msgs: {}, notificationMsgs: {} };
+    for (const r of ranges.slice(0, MAX_IDS)) {
+      if (!this.member(r.conversationID, userID)) continue;
+      const { maxSeq } = this.store.maxSeq(r.conversationID);
+      const begin = Math.max(1, r.begin);
+      const end = Math.min(r.end, maxSeq);
+      const num = r.num > 0 ? Math.min(r.num, MAX_PULL) : MAX_PULL;
+      if (end < begin) continue;
+      const from = Math.max(begin, end - num + 1);
+      const found = this.store.messagesInRange(r.conversationID, from, end);
+      const uc = this.store.getUserConversation(userID, r.conversationID);
+      const deleted = this.store.deletedSeqs(
+        userID,
+        r.conversationID,
+        found.map((m) => m.seq),
+      );
+      const list = descending ? [...found].reverse() : found;
+      for (const m of list) this.addToResp(resp, m, this.served(m, uc, deleted));
+      for (const map of [resp.msgs, resp.notificationMsgs]) {
+        const batch = map[r.conversationID];
+        if (batch) batch.isEnd = from === begin;
+      }
+    }
+    return resp;
+  }
+
+  maxReadSeqs(userID: string, conversationIDs: string[]): ConvMaxReadSeqResp {
+    const rows = this.store.userConversations(userID, { visibleOnly: false });
+    const wanted = conversationIDs.length ? new Set(conversationIDs) : null;
+    const seqs: Record<string, MaxReadSeqInfo> = {};
+    for (const uc of rows) {
+      if (wanted && !wanted.has(uc.conversationID)) continue;
+      const { maxSeq, maxSeqTime } = this.store.maxSeq(uc.conversationID);
+      seqs[uc.conversationID] = { maxSeq, hasReadSeq: Math.min(uc.hasReadSeq, maxSeq), maxSeqTime };
+    }
+    return { seqs };
+  }
+
+  newestSeqs(userID: string): NewestSeqResp {
+    const maxSeqs: Record<string, number> = {};
+    const minSeqs: Record<string, number> = {};
+    for (const uc of this.store.userConversations(userID, { visibleOnly: false })) {
+      maxSeqs[uc.conversationID] = this.store.maxSeq(uc.conversationID).maxSeq;
+      minSeqs[uc.conversationID] = uc.minSeq;
+    }
+    return { maxSeqs, minSeqs };
+  }
+
+  // ------------------------------------------------------------------ conversations
+
+  conversationInfo(uc: UserConversation): ConversationInfo {
+    const { maxSeq } = this.store.maxSeq(uc.conversationID);
+    return {
+      ownerUserID: uc.ownerUserID,
+      conversationID: uc.conversationID,
+      recvMsgOpt: uc.recvMsgOpt,
+      conversationType: uc.conversationType,
+      userID: uc.userID,
+      groupID: uc.groupID,
+      isPinned: uc.isPinned,
+      attachedInfo: uc.attachedInfo,
+      isPrivateChat: uc.isPrivateChat,
+      groupAtType: uc.groupAtType,
+      ex: uc.ex,
+      burnDuration: uc.burnDuration,
+      minSeq: uc.minSeq,
+      maxSeq,
+      msgDestructTime: uc.msgDestructTime,
+      latestMsgDestructTime: 0,
+      isMsgDestruct: uc.isMsgDestruct,
+    };
+  }
+
+  private entry(uc: UserConversation): ConversationEntry {
+    const { maxSeq } = this.store.maxSeq(uc.conversationID);
+    const last = this.store.latestVisibleMessage(uc.ownerUserID, uc.conversationID, uc.minSeq);
+    return {
+      conversation: this.conversationInfo(uc),
+      lastMsg: last ? this.served(last, uc, new Set()) : undefined,
+      user: uc.userID ? (this.userInfo(uc.userID) ?? undefined) : undefined,
+      maxSeq,
+      readSeq: Math.min(uc.hasReadSeq, maxSeq),
+    };
+  }
+
+  private totalUnread(userID: string): number {
+    let total = 0;
+    for (const uc of this.store.userConversations(userID, { visibleOnly: true })) {
+      total += Math.max(0, this.store.maxSeq(uc.conversationID).maxSeq - uc.hasReadSeq);
+    }
+    return total;
+  }
+
+  activeConversations(userID: string, count: number): ConversationsResp {
+    const limit = count > 0 ? Math.min(count, MAX_IDS) : 20;
+    const entries = this.store
+      .userConversations(userID, { visibleOnly: true })
+      .map((uc) => this.entry(uc))
+      .sort((a, b) => (b.lastMsg?.sendTime ?? 0) - (a.lastMsg?.sendTime ?? 0))
+      .slice(0, limit);
+    return { unreadCount: this.totalUnread(userID), conversations: entries };
+  }
+
+  designatedConversations(userID: string, conversationIDs: string[]): ConversationsResp {
+    const conversations: ConversationEntry[] = [];
+    for (const id of new Set(conversationIDs.slice(0, MAX_IDS))) {
+      const uc = this.member(id, userID) ? this.store.getUserConversation(userID, id) : null;
+      if (uc?.visible) conversations.push(this.entry(uc));
+    }
+    return { unreadCount: this.totalUnread(userID), conversations };
+  }
+
+  incrementalConversations(userID: string, version: number, versionID: string) {
+    const current = this.store.conversationVersion(userID);
+    const incremental = versionID === current.versionID && version <= current.version;
+    const rows = incremental
+      ? this.store.changedSince(userID, version)
+      : this.store.userConversations(userID, { visibleOnly: false });
+    const visible = rows.filter((r) => r.visible);
+    const insert = visible
+      .filter((r) => !incremental || r.createdVersion > version)
+      .map((r) => this.conversationInfo(r));
+    const update = incremental
+      ? visible.filter((r) => r.createdVersion <= version).map((r) => this.conversationInfo(r))
+      : [];
+    return {
+      version: current.version,
+      versionID: current.versionID,
+      full: !incremental,
+      delete: [],
+      insert,
+      update,
+    };
+  }
+
+  notNotifyConversationIDs(userID: string): string[] {
+    return this.store
+      .userConversations(userID, { visibleOnly: false })
+      .filter((uc) => uc.recvMsgOpt !== 0)
+      .map((uc) => uc.conversationID);
+  }
+
+  setConversation(
+    userID: string,
+    conversationID: string,
+    settings: ConversationSettings,
+    operationID: string,
+  ): void {
+    const ref = this.member(conversationID, userID);
+    if (!ref || ref.kind !== 'single') throw noPermission('not a conversation of this user');
+    this.store.transaction(() => {
+      this.store.ensureUserConversation(userID, conversationID, {
+        conversationType: SessionType.Single,
+        userID: peerOf(ref, userID),
+        visible: true,
+      });
+      this.store.updateSettings(userID, conversationID, settings);
+    });
+    this.notify(
+      userID,
+      ContentType.ConversationChanged,
+      { userID, conversationIDList: [conversationID] },
+      operationID,
+      userID,
+    );
+  }
+
+  // ------------------------------------------------------------------ read, revoke, delete
+
+  markAsRead(
+    userID: string,
+    conversationID: string,
+    seqs: number[],
+    hasReadSeq: number,
+    operationID: string,
+  ): void {
+    const ref = this.member(conversationID, userID);
+    if (!ref) throw noPermission('not a conversation of this user');
+    const uc = this.store.getUserConversation(userID, conversationID);
+    if (!uc) throw notFound('conversation not found');
+    const { maxSeq } = this.store.maxSeq(conversationID);
+    if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is above the conversation max seq');
+    const read = [...new Set(seqs)].filter((s) => s >= 1 && s <= maxSeq).sort((a, b) => a - b);
+    if (read.length !== new Set(seqs).size) throw argsError('seqs hold a seq outside the conversation');
+    this.store.setHasReadSeq(userID, conversationID, hasReadSeq);
+    const peer = peerOf(ref, userID);
+    if (peer && peer !== userID && read.length > 0) {
+      this.notify(
+        peer,
+        ContentType.HasReadReceipt,
+        { conversationID, markAsReadUserID: userID, seqs: read, hasReadSeq },
+        operationID,
+        userID,
+      );
+    }
+  }
+
+  revoke(userID: string, conversationID: string, seq: number, operationID: string): void {
+    const ref = this.member(conversationID, userID);
+    if (!ref || ref.kind !== 'single') throw noPermission('not a conversation of this user');
+    const m = this.store.getMessage(conversationID, seq);
+    if (!m) throw notFound('message not found');
+    if (m.msg.sendID !== userID) throw noPermission('only the sender can revoke this message');
+    if (m.revoked) return;
+    const me = lookupUser(this.users, userID);
+    const now = this.now();
+    const detail = {
+      conversationID,
+      seq,
+      clientMsgID: m.msg.clientMsgID,
+      revokerID: userID,
+      revokerUserID: userID,
+      revokerRole: 0,
+      revokerNickname: me?.nickname ?? '',
+      revokeTime: now,
+      sourceMessageSendTime: m.msg.sendTime,
+      sourceMessageSendID: m.msg.sendID,
+      sourceMessageSenderNickname: m.msg.senderNickname,
+      sessionType: m.msg.sessionType,
+      sesstionType: m.msg.sessionType,
+      isAdminRevoke: false,
+      ex: '',
+    };
+    this.store.setRevoked(conversationID, seq, detail);
+    for (const u of new Set(ref.userIDs)) this.notify(u, ContentType.Revoke, detail, operationID, userID);
+  }
+
+  deleteMessages(userID: string, conversationID: string, seqs: number[], operationID: string): void {
+    if (!this.member(conversationID, userID)) throw noPermission('not a conversation of this user');
+    const { maxSeq } = this.store.maxSeq(conversationID);
+    const list = [...new Set(seqs)];
+    if (list.some((s) => s < 1 || s > maxSeq)) throw argsError('seqs hold a seq outside the conversation');
+    this.store.markDeleted(userID, conversationID, list);
+    this.notify(userID, ContentType.DeleteMsgs, { conversationID, seqs: list }, operationID, userID);
+  }
+
+  clearConversations(userID: string, conversationIDs: string[]): void {
+    for (const id of conversationIDs) {
+      if (!this.member(id, userID)) throw noPermission('not a conversation of this user');
+    }
+    this.store.transaction(() => {
+      for (const id of conversationIDs) this.store.setMinSeq(userID, id, this.store.maxSeq(id).maxSeq);
+    });
+  }
+
+  clearAll(userID: string): void {
+    this.store.transaction(() => {
+      for (const uc of this.store.userConversations(userID, { visibleOnly: false })) {
+        if (uc.conversationType === SessionType.Single) {
+          this.store.setMinSeq(userID, uc.conversationID, this.store.maxSeq(uc.conversationID).maxSeq);
+        }
+      }
+    });
+  }
+
+  // ------------------------------------------------------------------ presence
+
+  subscribe(conn: ImConnection, sub: string[], unsub: string[]): WsSubUserOnlineStatusResp {
+    for (const id of unsub) conn.watching.delete(id);
+    for (const id of sub) conn.watching.add(id);
+    return {
+      subscribers: [...new Set(sub)].map((id) => ({
+        userID: id,
+        onlinePlatformIDs: this.hub.onlinePlatforms(id),
+      })),
+    };
+  }
+
+  /** Tells the watchers of a user when the user's platforms changed. */
+  presenceChanged(userID: string, before: number[]): void {
+    const after = this.hub.onlinePlatforms(userID);
+    if (before.length === after.length && before.every((p, i) => p === after[i])) return;
+    const payload = { subscribers: [{ userID, onlinePlatformIDs: after }] };
+    for (const c of this.hub.watchersOf(userID)) this.pusher.pushOnlineStatus(c, payload);
+  }
+}

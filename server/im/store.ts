@@ -1,0 +1,459 @@
+// The IM server's own database: messages by conversation and seq, and each user's view of
+// the conversations (settings, read seq, cleared range, version). Kept apart from the app
+// server's database; one SQLite file, or memory when no directory is given.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { MsgData } from '../../src/im/protocol/types';
+
+/** A stored message as written: the wire record with its content as Base64. */
+type StoredMsgJson = Omit<MsgData, 'content'> & { content: string };
+
+export interface StoredMessage {
+  conversationID: string;
+  seq: number;
+  msg: MsgData;
+  /** the detail of the revoke notice when the message was taken back */
+  revoked: Record<string, unknown> | null;
+  isNotification: boolean;
+  updatesConversation: boolean;
+}
+
+export interface UserConversation {
+  ownerUserID: string;
+  conversationID: string;
+  conversationType: number;
+  userID: string;
+  groupID: string;
+  recvMsgOpt: number;
+  isPinned: boolean;
+  isPrivateChat: boolean;
+  burnDuration: number;
+  groupAtType: number;
+  attachedInfo: string;
+  ex: string;
+  msgDestructTime: number;
+  isMsgDestruct: boolean;
+  hasReadSeq: number;
+  /** seqs at or below this are cleared for the owner */
+  minSeq: number;
+  /** shown in the conversation list (notice conversations are not) */
+  visible: boolean;
+  createdVersion: number;
+  version: number;
+}
+
+/** The settings a user may change on a conversation of theirs. */
+export interface ConversationSettings {
+  recvMsgOpt?: number;
+  isPinned?: boolean;
+  isPrivateChat?: boolean;
+  burnDuration?: number;
+  groupAtType?: number;
+  ex?: string;
+  msgDestructTime?: number;
+  isMsgDestruct?: boolean;
+}
+
+interface UserConvRow {
+  owner_user_id: string;
+  conversation_id: string;
+  conversation_type: number;
+  user_id: string;
+  group_id: string;
+  recv_msg_opt: number;
+  is_pinned: number;
+  is_private_chat: number;
+  burn_duration: number;
+  group_at_type: number;
+  attached_info: string;
+  ex: string;
+  msg_destruct_time: number;
+  is_msg_destruct: number;
+  has_read_seq: number;
+  min_seq: number;
+  visible: number;
+  created_version: number;
+  version: number;
+}
+
+interface MsgRow {
+  conversation_id: string;
+  seq: number;
+  data: string;
+  revoked: string | null;
+  is_notification: number;
+  updates_conversation: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS conversations (
+  conversation_id TEXT PRIMARY KEY,
+  max_seq INTEGER NOT NULL DEFAULT 0,
+  max_seq_time INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS messages (
+  conversation_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  server_msg_id TEXT NOT NULL,
+  client_msg_id TEXT NOT NULL,
+  send_id TEXT NOT NULL,
+  send_time INTEGER NOT NULL,
+  is_notification INTEGER NOT NULL,
+  updates_conversation INTEGER NOT NULL,
+  revoked TEXT,
+  data TEXT NOT NULL,
+  PRIMARY KEY (conversation_id, seq)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client_id ON messages (conversation_id, send_id, client_msg_id);
+CREATE TABLE IF NOT EXISTS user_conversations (
+  owner_user_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  conversation_type INTEGER NOT NULL,
+  user_id TEXT NOT NULL DEFAULT '',
+  group_id TEXT NOT NULL DEFAULT '',
+  recv_msg_opt INTEGER NOT NULL DEFAULT 0,
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  is_private_chat INTEGER NOT NULL DEFAULT 0,
+  burn_duration INTEGER NOT NULL DEFAULT 0,
+  group_at_type INTEGER NOT NULL DEFAULT 0,
+  attached_info TEXT NOT NULL DEFAULT '',
+  ex TEXT NOT NULL DEFAULT '',
+  msg_destruct_time INTEGER NOT NULL DEFAULT 0,
+  is_msg_destruct INTEGER NOT NULL DEFAULT 0,
+  has_read_seq INTEGER NOT NULL DEFAULT 0,
+  min_seq INTEGER NOT NULL DEFAULT 0,
+  visible INTEGER NOT NULL DEFAULT 1,
+  created_version INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (owner_user_id, conversation_id)
+);
+CREATE TABLE IF NOT EXISTS user_versions (
+  owner_user_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  version_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS deleted_messages (
+  owner_user_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (owner_user_id, conversation_id, seq)
+);
+`;
+
+function toJson(msg: MsgData): string {
+  const stored: StoredMsgJson = { ...msg, content: Buffer.from(msg.content).toString('base64') };
+  return JSON.stringify(stored);
+}
+
+function fromJson(text: string): MsgData {
+  const stored = JSON.parse(text) as StoredMsgJson;
+  return { ...stored, content: new Uint8Array(Buffer.from(stored.content, 'base64')) };
+}
+
+function rowToMessage(row: MsgRow): StoredMessage {
+  return {
+    conversationID: row.conversation_id,
+    seq: row.seq,
+    msg: fromJson(row.data),
+    revoked: row.revoked ? (JSON.parse(row.revoked) as Record<string, unknown>) : null,
+    isNotification: row.is_notification === 1,
+    updatesConversation: row.updates_conversation === 1,
+  };
+}
+
+function rowToUserConv(r: UserConvRow): UserConversation {
+  return {
+    ownerUserID: r.owner_user_id,
+    conversationID: r.conversation_id,
+    conversationType: r.conversation_type,
+    userID: r.user_id,
+    groupID: r.group_id,
+    recvMsgOpt: r.recv_msg_opt,
+    isPinned: r.is_pinned === 1,
+    isPrivateChat: r.is_private_chat === 1,
+    burnDuration: r.burn_duration,
+    groupAtType: r.group_at_type,
+    attachedInfo: r.attached_info,
+    ex: r.ex,
+    msgDestructTime: r.msg_destruct_time,
+    isMsgDestruct: r.is_msg_destruct === 1,
+    hasReadSeq: r.has_read_seq,
+    minSeq: r.min_seq,
+    visible: r.visible === 1,
+    createdVersion: r.created_version,
+    version: r.version,
+  };
+}
+
+export class ImStore {
+  readonly db: Database.Database;
+
+  constructor(dataDir?: string) {
+    if (dataDir) mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(dataDir ? join(dataDir, 'im.sqlite') : ':memory:');
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // ------------------------------------------------------------- seqs and messages
+
+  maxSeq(conversationID: string): { maxSeq: number; maxSeqTime: number } {
+    const row = this.db
+      .prepare(
+        'SELECT max_seq AS maxSeq, max_seq_time AS maxSeqTime FROM conversations WHERE conversation_id = ?',
+      )
+      .get(conversationID) as { maxSeq: number; maxSeqTime: number } | undefined;
+    return row ?? { maxSeq: 0, maxSeqTime: 0 };
+  }
+
+  findByClientMsgID(conversationID: string, sendID: string, clientMsgID: string): StoredMessage | null {
+    const row = this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?')
+      .get(conversationID, sendID, clientMsgID) as MsgRow | undefined;
+    return row ? rowToMessage(row) : null;
+  }
+
+  /** Gives the message the conversation's next seq and stores it; returns the seq. Call inside a transaction. */
+  appendMessage(
+    conversationID: string,
+    msg: MsgData,
+    isNotification: boolean,
+    updatesConversation: boolean,
+  ): number {
+    const { maxSeq } = this.maxSeq(conversationID);
+    const seq = maxSeq + 1;
+    msg.seq = seq;
+    this.db
+      .prepare(
+        `INSERT INTO conversations (conversation_id, max_seq, max_seq_time) VALUES (?, ?, ?)
+         ON CONFLICT(conversation_id) DO UPDATE SET max_seq = excluded.max_seq, max_seq_time = excluded.max_seq_time`,
+      )
+      .run(conversationID, seq, msg.sendTime);
+    this.db
+      .prepare(
+        `INSERT INTO messages (conversation_id, seq, server_msg_id, client_msg_id, send_id, send_time,
+           is_notification, updates_conversation, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        conversationID,
+        seq,
+        msg.serverMsgID,
+        msg.clientMsgID,
+        msg.sendID,
+        msg.sendTime,
+        isNotification ? 1 : 0,
+        updatesConversation ? 1 : 0,
+        toJson(msg),
+      );
+    return seq;
+  }
+
+  getMessage(conversationID: string, seq: number): StoredMessage | null {
+    const row = this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq = ?')
+      .get(conversationID, seq) as MsgRow | undefined;
+    return row ? rowToMessage(row) : null;
+  }
+
+  /** Messages with seq in [begin, end], ascending. */
+  messagesInRange(conversationID: string, begin: number, end: number): StoredMessage[] {
+    const rows = this.db
+      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq <= ? ORDER BY seq ASC')
+      .all(conversationID, begin, end) as MsgRow[];
+    return rows.map(rowToMessage);
+  }
+
+  /** The newest message at or above minSeq that updates the conversation and the owner has not deleted. */
+  latestVisibleMessage(ownerUserID: string, conversationID: string, minSeq: number): StoredMessage | null {
+    const row = this.db
+      .prepare(
+        `SELECT m.* FROM messages m
+         WHERE m.conversation_id = ? AND m.seq > ? AND m.updates_conversation = 1
+           AND NOT EXISTS (SELECT 1 FROM deleted_messages d
+             WHERE d.owner_user_id = ? AND d.conversation_id = m.conversation_id AND d.seq = m.seq)
+         ORDER BY m.seq DESC LIMIT 1`,
+      )
+      .get(conversationID, minSeq, ownerUserID) as MsgRow | undefined;
+    return row ? rowToMessage(row) : null;
+  }
+
+  setRevoked(conversationID: string, seq: number, detail: Record<string, unknown>): void {
+    this.db
+      .prepare('UPDATE messages SET revoked = ? WHERE conversation_id = ? AND seq = ?')
+      .run(JSON.stringify(detail), conversationID, seq);
+  }
+
+  markDeleted(ownerUserID: string, conversationID: string, seqs: number[]): void {
+    const ins = this.db.prepare(
+      'INSERT OR IGNORE INTO deleted_messages (owner_user_id, conversation_id, seq) VALUES (?, ?, ?)',
+    );
+    for (const seq of seqs) ins.run(ownerUserID, conversationID, seq);
+  }
+
+  deletedSeqs(ownerUserID: string, conversationID: string, seqs: number[]): Set<number> {
+    if (seqs.length === 0) return new Set();
+    const rows = this.db
+      .prepare(
+        `SELECT seq FROM deleted_messages WHERE owner_user_id = ? AND conversation_id = ?
+         AND seq IN (SELECT value FROM json_each(?))`,
+      )
+      .all(ownerUserID, conversationID, JSON.stringify(seqs)) as { seq: number }[];
+    return new Set(rows.map((r) => r.seq));
+  }
+
+  // ------------------------------------------------------------- users' conversations
+
+  private versionRow(ownerUserID: string): { version: number; versionID: string } {
+    const row = this.db
+      .prepare('SELECT version, version_id AS versionID FROM user_versions WHERE owner_user_id = ?')
+      .get(ownerUserID) as { version: number; versionID: string } | undefined;
+    if (row) return row;
+    const created = { version: 0, versionID: randomBytes(12).toString('hex') };
+    this.db
+      .prepare('INSERT INTO user_versions (owner_user_id, version, version_id) VALUES (?, ?, ?)')
+      .run(ownerUserID, created.version, created.versionID);
+    return created;
+  }
+
+  conversationVersion(ownerUserID: string): { version: number; versionID: string } {
+    return this.versionRow(ownerUserID);
+  }
+
+  private bumpVersion(ownerUserID: string): number {
+    const { version } = this.versionRow(ownerUserID);
+    const next = version + 1;
+    this.db.prepare('UPDATE user_versions SET version = ? WHERE owner_user_id = ?').run(next, ownerUserID);
+    return next;
+  }
+
+  getUserConversation(ownerUserID: string, conversationID: string): UserConversation | null {
+    const row = this.db
+      .prepare('SELECT * FROM user_conversations WHERE owner_user_id = ? AND conversation_id = ?')
+      .get(ownerUserID, conversationID) as UserConvRow | undefined;
+    return row ? rowToUserConv(row) : null;
+  }
+
+  /** Creates the owner's record of a conversation when missing; a hidden record becomes visible when asked. */
+  ensureUserConversation(
+    ownerUserID: string,
+    conversationID: string,
+    init: { conversationType: number; userID?: string; groupID?: string; visible: boolean },
+  ): UserConversation {
+    const existing = this.getUserConversation(ownerUserID, conversationID);
+    if (existing) {
+      if (init.visible && !existing.visible) {
+        const version = this.bumpVersion(ownerUserID);
+        this.db
+          .prepare(
+            'UPDATE user_conversations SET visible = 1, version = ? WHERE owner_user_id = ? AND conversation_id = ?',
+          )
+          .run(version, ownerUserID, conversationID);
+        return { ...existing, visible: true, version };
+      }
+      return existing;
+    }
+    const version = this.bumpVersion(ownerUserID);
+    this.db
+      .prepare(
+        `INSERT INTO user_conversations (owner_user_id, conversation_id, conversation_type, user_id, group_id,
+           visible, created_version, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        ownerUserID,
+        conversationID,
+        init.conversationType,
+        init.userID ?? '',
+        init.groupID ?? '',
+        init.visible ? 1 : 0,
+        version,
+        version,
+      );
+    return this.getUserConversation(ownerUserID, conversationID)!;
+  }
+
+  userConversations(ownerUserID: string, opts: { visibleOnly: boolean }): UserConversation[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM user_conversations WHERE owner_user_id = ? ${opts.visibleOnly ? 'AND visible = 1' : ''}`,
+      )
+      .all(ownerUserID) as UserConvRow[];
+    return rows.map(rowToUserConv);
+  }
+
+  changedSince(ownerUserID: string, version: number): UserConversation[] {
+    const rows = this.db
+      .prepare('SELECT * FROM user_conversations WHERE owner_user_id = ? AND version > ? ORDER BY version')
+      .all(ownerUserID, version) as UserConvRow[];
+    return rows.map(rowToUserConv);
+  }
+
+  /** Moves the owner's read seq forward (never back). */
+  setHasReadSeq(ownerUserID: string, conversationID: string, seq: number): void {
+    this.db
+      .prepare(
+        `UPDATE user_conversations SET has_read_seq = MAX(has_read_seq, ?)
+         WHERE owner_user_id = ? AND conversation_id = ?`,
+      )
+      .run(seq, ownerUserID, conversationID);
+  }
+
+  setMinSeq(ownerUserID: string, conversationID: string, seq: number): void {
+    this.db
+      .prepare(
+        `UPDATE user_conversations SET min_seq = MAX(min_seq, ?), has_read_seq = MAX(has_read_seq, ?)
+         WHERE owner_user_id = ? AND conversation_id = ?`,
+      )
+      .run(seq, seq, ownerUserID, conversationID);
+  }
+
+  updateSettings(
+    ownerUserID: string,
+    conversationID: string,
+    s: ConversationSettings,
+  ): UserConversation | null {
+    const current = this.getUserConversation(ownerUserID, conversationID);
+    if (!current) return null;
+    const next = {
+      recvMsgOpt: s.recvMsgOpt ?? current.recvMsgOpt,
+      isPinned: s.isPinned ?? current.isPinned,
+      isPrivateChat: s.isPrivateChat ?? current.isPrivateChat,
+      burnDuration: s.burnDuration ?? current.burnDuration,
+      groupAtType: s.groupAtType ?? current.groupAtType,
+      ex: s.ex ?? current.ex,
+      msgDestructTime: s.msgDestructTime ?? current.msgDestructTime,
+      isMsgDestruct: s.isMsgDestruct ?? current.isMsgDestruct,
+    };
+    const version = this.bumpVersion(ownerUserID);
+    this.db
+      .prepare(
+        `UPDATE user_conversations SET recv_msg_opt = ?, is_pinned = ?, is_private_chat = ?, burn_duration = ?,
+           group_at_type = ?, ex = ?, msg_destruct_time = ?, is_msg_destruct = ?, version = ?
+         WHERE owner_user_id = ? AND conversation_id = ?`,
+      )
+      .run(
+        next.recvMsgOpt,
+        next.isPinned ? 1 : 0,
+        next.isPrivateChat ? 1 : 0,
+        next.burnDuration,
+        next.groupAtType,
+        next.ex,
+        next.msgDestructTime,
+        next.isMsgDestruct ? 1 : 0,
+        version,
+        ownerUserID,
+        conversationID,
+      );
+    return this.getUserConversation(ownerUserID, conversationID);
+  }
+}

@@ -34,7 +34,7 @@ export class GroupTrigger {
   readonly cache: GroupCache;
 
   constructor(client: ImClient) {
-    this.instance = client as unknown as UnitClient;
+    this.instance = client;
     this.cache = new GroupCache(this.instance);
   }
 

@@ -24,7 +24,7 @@ export class RelationTrigger {
   readonly cache: FriendCache;
 
   constructor(client: ImClient) {
-    this.instance = client as unknown as UnitClient;
+    this.instance = client;
     this.cache = new FriendCache(this.instance);
   }
 

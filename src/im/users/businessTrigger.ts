@@ -9,7 +9,7 @@ export class BusinessTrigger {
   private readonly instance: UnitClient;
 
   constructor(client: ImClient) {
-    this.instance = client as unknown as UnitClient;
+    this.instance = client;
   }
 
   parseMessageAndTrigger(message: { content?: Uint8Array | string | null }, operationID: string): void {

@@ -152,7 +152,17 @@ describe('sending the own typing state', () => {
 
     expect(sent[0].reqIdentifier).toBe(1003);
     const msg = decodeMsgData(sent[0].data);
-    expect(msg).toMatchObject({ sendID: 'me', recvID: 'u1', groupID: '', sessionType: 1, contentType: 113 });
+    expect(msg).toMatchObject({
+      sendID: 'me',
+      recvID: 'u1',
+      groupID: '',
+      sessionType: 1,
+      contentType: 113,
+      senderPlatformID: 5,
+      senderNickname: 'Me',
+      senderFaceURL: 'f.png',
+    });
+    expect(msg.clientMsgID).toMatch(/^[0-9a-f]{32}$/);
     expect(tipsOf(sent[0])).toBe('yes');
     expect(msg.options).toEqual({
       history: false,

@@ -6,6 +6,7 @@ import { conversationIDForSource } from '../cache/conversationId';
 import { ImEvent, Platform, SdkError, SdkErrCode } from '../core/types';
 import { logger } from '../core/logger';
 import { encodeMsgData, WsReqIdentifier } from '../protocol';
+import { createBaseMessage, type MessageClient } from '../messages';
 import { ownID, type UnitClient } from './unitClient';
 
 export const TYPING_CONTENT_TYPE = 113;
@@ -113,7 +114,7 @@ export class TypingManager {
       if (last === undefined || last === 'stateCodeEnd') return;
       this.send.set(conversationID, 'stateCodeEnd');
     }
-    const base = this.baseMessage();
+    const base = createBaseMessage(this.ctx as MessageClient, TYPING_CONTENT_TYPE);
     const content = JSON.stringify({ msgTips: focus ? 'yes' : 'no' });
     const data = encodeMsgData({
       sendID: base.sendID,
@@ -174,21 +175,6 @@ export class TypingManager {
   reset(): void {
     this.send.clear();
     this.state.clear();
-  }
-
-  private baseMessage() {
-    const now = Date.now();
-    return {
-      sendID: ownID(this.ctx),
-      clientMsgID: '',
-      senderPlatformID: this.ctx.platform ?? 0,
-      senderNickname: '',
-      senderFaceUrl: '',
-      msgFrom: 100,
-      sendTime: now,
-      createTime: now,
-      status: 1,
-    };
   }
 
   private announce(conversationID: string, userID: string): void {

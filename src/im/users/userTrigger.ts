@@ -17,7 +17,7 @@ export class UserTrigger {
   readonly triggeredEventMap = new Map<string, true>();
 
   constructor(client: ImClient) {
-    this.instance = client as unknown as UnitClient;
+    this.instance = client;
     this.cache = new UserCache(this.instance);
     this.onlineSub = new OnlineSubscription(this.instance);
   }

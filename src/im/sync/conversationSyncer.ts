@@ -147,7 +147,7 @@ export class ConversationSyncer {
   }
 
   private async pullAndTrigger(map: SeqRangeMap, operationID: string, generation: number): Promise<void> {
-    const reply = await this.pullMsgBySeqRange(map, operationID);
+    const reply = await this.pullWholeRanges(map, operationID);
     if (generation !== this.walkGeneration) throw new Error('superseded by a newer sync');
     const trigger = this.instance.messageTrigger;
     await trigger.triggerConversation(reply?.msgs ?? {}, operationID);
@@ -168,6 +168,47 @@ export class ConversationSyncer {
         this.unpulled.set(conversationID, end + 1);
       }
     }
+  }
+
+  /**
+   * The server answers a range longer than `num` with its newest messages and
+   * says the range is not complete; the older rest is asked for until each
+   * range has come back whole, so that no missed message is skipped. The
+   * result lists each conversation's messages in ascending seq order.
+   */
+  private async pullWholeRanges(map: SeqRangeMap, operationID: string): Promise<PullMsgsReply> {
+    const merged: PullMsgsReply = { msgs: {}, notificationMsgs: {} };
+    let pending: SeqRangeMap = new Map(map);
+    while (pending.size > 0) {
+      const reply = await this.pullMsgBySeqRange(pending, operationID);
+      const next: SeqRangeMap = new Map();
+      for (const [conversationID, [begin, end, time]] of pending) {
+        let lowest = Infinity;
+        let complete = true;
+        for (const kind of ['msgs', 'notificationMsgs'] as const) {
+          const batch = reply?.[kind]?.[conversationID];
+          if (!batch) continue;
+          const target = (merged[kind][conversationID] ??= { Msgs: [], isEnd: true });
+          for (const m of batch.Msgs ?? []) {
+            target.Msgs.push(m);
+            lowest = Math.min(lowest, Number(m.seq));
+          }
+          if (batch.isEnd === false) complete = false;
+        }
+        // Ask again only below what came back, so every round makes progress.
+        if (!complete && lowest !== Infinity && lowest - 1 < end && lowest - 1 >= Math.max(begin, 1)) {
+          next.set(conversationID, [begin, lowest - 1, time]);
+        }
+      }
+      pending = next;
+    }
+    for (const kind of ['msgs', 'notificationMsgs'] as const) {
+      for (const batch of Object.values(merged[kind])) {
+        const bySeq = new Map(batch.Msgs.map((m) => [Number(m.seq), m]));
+        batch.Msgs = [...bySeq.values()].sort((a, b) => Number(a.seq) - Number(b.seq));
+      }
+    }
+    return merged;
   }
 
   async pullMsgBySeqRange(map: SeqRangeMap, operationID: string): Promise<PullMsgsReply | null> {

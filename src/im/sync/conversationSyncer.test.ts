@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { decodePullMsgByRangeReq, WsReqIdentifier } from '../protocol';
+import type { MsgData, PullMsgsResp } from '../protocol';
+import { chatMsg, makeTestHost, type TestHost } from './testHost';
+
+/** A server that answers range pulls with one message per asked seq and records what was asked. */
+function rangeServer(t: TestHost, fail?: (call: number) => boolean, newestOnly = false) {
+  const calls: [string, number, number][][] = [];
+  t.ws[WsReqIdentifier.PullMsgByRange] = (data) => {
+    const req = decodePullMsgByRangeReq(data);
+    calls.push(req.seqRanges.map((r) => [r.conversationID, r.begin, r.end]));
+    if (fail?.(calls.length)) throw Object.assign(new Error('socket closed'), { errCode: 10000 });
+    expect(req.seqRanges.every((r) => r.num === 10)).toBe(true);
+    const msgs: PullMsgsResp['msgs'] = {};
+    for (const r of req.seqRanges) {
+      const list: MsgData[] = [];
+      // like the IM server: a range longer than num gives its newest num messages
+      const from = newestOnly ? Math.max(1, r.begin, r.end - r.num + 1) : Math.max(1, r.begin);
+      for (let s = from; s <= r.end; s++) {
+        list.push(chatMsg('peer', 'me', s, { clientMsgID: `${r.conversationID}-${s}` }));
+      }
+      msgs[r.conversationID] = { Msgs: list, isEnd: from <= Math.max(1, r.begin) };
+    }
+    return { msgs, notificationMsgs: {} };
+  };
+  return calls;
+}
+
+const rec = (maxSeq: number, maxSeqTime = 1) => ({ maxSeq, hasReadSeq: maxSeq, maxSeqTime });
+
+describe('missed-message pull after a reconnect', () => {
+  it('pulls a long gap of a notification conversation in slices of 101 seqs, and no batch for it', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t);
+    const cache = t.trigger.cache;
+    cache.addCachedMaxReadSeq('n_sys', rec(100));
+    cache.addCachedMaxReadSeq('n_exact', rec(100));
+    await t.trigger.syncer.compareSeqsAndBatchSync(
+      new Map([
+        ['n_sys', rec(350, 5000)],
+        // a gap of exactly 100 seqs goes into the batch whole
+        ['n_exact', rec(200, 98)],
+      ]),
+      'op',
+    );
+    expect(calls).toEqual([
+      [['n_sys', 101, 201]],
+      [['n_sys', 202, 302]],
+      [['n_sys', 303, 350]],
+      [['n_exact', 101, 200]],
+    ]);
+    expect(cache.getCachedMaxReadSeq('n_sys')).toEqual({ maxSeq: 350, hasReadSeq: 100, maxSeqTime: 5000 });
+    expect(cache.cachedMessages.get('n_sys')).toHaveLength(250);
+  });
+
+  it('gathers ranges into batches of 100 seqs or more; equal seqs give no range, no record pulls from 0', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t);
+    const cache = t.trigger.cache;
+    cache.addCachedMaxReadSeq('si_a', rec(10));
+    cache.addCachedMaxReadSeq('si_b', rec(10));
+    cache.addCachedMaxReadSeq('si_same', rec(7));
+    cache.addCachedMaxReadSeq('si_c', rec(5));
+    await t.trigger.syncer.compareSeqsAndBatchSync(
+      new Map([
+        ['si_a', rec(70)], // 60 seqs
+        ['si_same', rec(7)],
+        ['si_b', rec(50)], // 40: the batch reaches 100
+        ['si_new', rec(30)], // no record: 0..30, 31 seqs
+        ['si_c', rec(25)], // 20 seqs: the rest goes out at the end
+      ]),
+      'op',
+    );
+    expect(calls).toEqual([
+      [
+        ['si_a', 11, 70],
+        ['si_b', 11, 50],
+      ],
+      [
+        ['si_new', 0, 30],
+        ['si_c', 6, 25],
+      ],
+    ]);
+    expect(t.named('OnRecvNewMessages').flatMap((e) => e.data as unknown[])).toHaveLength(60 + 40 + 30 + 20);
+  });
+
+  it('a range answered only in part is asked for again below what came, until it is whole', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, undefined, true);
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
+    t.trigger.cache.addCachedMaxReadSeq('si_b', rec(10));
+    await t.trigger.syncer.compareSeqsAndBatchSync(
+      new Map([
+        ['si_a', rec(45)],
+        ['si_b', rec(15)],
+      ]),
+      'op',
+    );
+    expect(calls).toEqual([
+      [
+        ['si_a', 11, 45],
+        ['si_b', 11, 15],
+      ],
+      [['si_a', 11, 35]],
+      [['si_a', 11, 25]],
+      [['si_a', 11, 15]],
+    ]);
+    const received = t
+      .named('OnRecvNewMessages')
+      .flatMap((e) => e.data as { clientMsgID: string; seq: number }[]);
+    const seqsOfA = received.filter((m) => m.clientMsgID.startsWith('si_a')).map((m) => m.seq);
+    expect(seqsOfA).toEqual(Array.from({ length: 35 }, (_, i) => 11 + i));
+    expect(received).toHaveLength(35 + 5);
+  });
+
+  it('an empty comparison pulls nothing', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t);
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
+    await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['si_a', rec(10)]]), 'op');
+    expect(calls).toEqual([]);
+  });
+
+  it('a pull cut short resumes at the next connect where it stopped, although the records were replaced', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, (n) => n === 2);
+    const cache = t.trigger.cache;
+    cache.addCachedMaxReadSeq('n_sys', rec(0 + 100));
+    t.ws[WsReqIdentifier.GetConvMaxReadSeq] = () => ({ seqs: { n_sys: rec(350, 7) } });
+    t.host.isReconnected = true;
+    await t.trigger.cache.getMaxReadSeqs('op1');
+    await settle();
+    // the second slice failed: the record map already says 350
+    expect(cache.getCachedMaxReadSeq('n_sys')?.maxSeq).toBe(350);
+    await t.trigger.cache.getMaxReadSeqs('op2');
+    await settle();
+    expect(calls.map((c) => c[0].slice(1))).toEqual([
+      [101, 201],
+      [202, 302],
+      [202, 302],
+      [303, 350],
+    ]);
+    const seqs = cache.cachedMessages.get('n_sys')!.map((m) => m.seq);
+    expect(new Set(seqs).size).toBe(250);
+    expect(seqs).toHaveLength(250);
+  });
+});
+
+const settle = async () => {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+};
+
+describe('conversation version sync', () => {
+  it('the first sync only records the version; a later one announces each updated conversation it knows', async () => {
+    const t = makeTestHost();
+    const bodies: unknown[] = [];
+    let version = 1;
+    t.http.GetConversationVersion = (data) => {
+      bodies.push(data);
+      return {
+        version,
+        versionID: 'vid',
+        insert: [{ conversationID: 'si_me_x', recvMsgOpt: 0 }],
+        update: [
+          { conversationID: 'si_me_peer', isPinned: true },
+          { conversationID: 'si_me_unknown', isPinned: true },
+        ],
+      };
+    };
+    const cache = t.trigger.cache;
+    t.http.GetSpecifiedFriendsInfo = () => ({ friendsInfo: [] });
+    t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: 'peer', nickname: 'Peer', faceURL: '' }] });
+    await t.trigger.initConversation({ sourceID: 'peer', sessionType: 1, operationID: 'op0' });
+    await t.trigger.syncer.syncConversationVersion('op1');
+    expect(t.named('OnConversationChanged')).toEqual([]);
+    version = 2;
+    await t.trigger.triggerConversationNotification(
+      { ...chatMsg('sys', 'me', 0), contentType: 1300, content: new Uint8Array() },
+      'op2',
+    );
+    await settle();
+    expect(bodies).toEqual([
+      { userID: 'me', version: 0, versionID: '' },
+      { userID: 'me', version: 1, versionID: 'vid' },
+    ]);
+    const changed = t.named('OnConversationChanged');
+    expect(changed).toHaveLength(1);
+    expect((changed[0].data as { conversationID: string; isPinned: boolean }[])[0]).toMatchObject({
+      conversationID: 'si_me_peer',
+      isPinned: true,
+    });
+    expect(cache.getCachedConversation('si_me_x')).toBeUndefined();
+  });
+});

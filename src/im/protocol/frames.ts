@@ -124,5 +124,7 @@ export function decodeResponseFrame(bytes: Uint8Array | string): WsResponseFrame
 export function decodeTextFrame(text: string): TextFrame {
   const o = parseObject(text);
   if (o.type === 'pong') return { kind: 'pong' };
-  return { kind: 'connectReply', reply: { errCode: num(o.errCode), errMsg: str(o.errMsg) } };
+  // Without a numeric code the reply can't say the connection was accepted.
+  if (typeof o.errCode !== 'number') throw new FrameFormatError('connect reply has no errCode');
+  return { kind: 'connectReply', reply: { errCode: o.errCode, errMsg: str(o.errMsg) } };
 }

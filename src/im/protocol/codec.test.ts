@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConversationEntrySchema,
+  MsgDataSchema,
+  NewestSeqRespSchema,
+  PullMsgsRespSchema,
+  codec,
+  decodeConversationSeqs,
+  decodeMsgData,
+  decodePullMsgsResp,
+  decodeUserOnlineStatus,
+  encodeConversationSeqs,
+  encodeMsgData,
+  encodeUserOnlineStatus,
+} from './messages';
+import { ProtoDecodeError } from './schema';
+import { allSchemas, filled } from './__fixtures__/samples';
+import { bufbuildBackend } from './backend';
+import { createCodec } from './schema';
+import type { MsgData } from './types';
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+const unhex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+describe('round trips', () => {
+  const bufbuild = createCodec(bufbuildBackend);
+  it.each(allSchemas.map((s) => [s.name, s] as const))('%s with every field set', (_name, schema) => {
+    const value = filled(schema);
+    const bytes = codec.encode(schema, value);
+    expect(codec.decode(schema, bytes)).toEqual(value);
+    // both wire backends produce and read the same bytes
+    expect(hex(bufbuild.encode(schema, value))).toBe(hex(bytes));
+    expect(bufbuild.decode(schema, bytes)).toEqual(value);
+  });
+
+  it.each(allSchemas.map((s) => [s.name, s] as const))('%s at its defaults', (_name, schema) => {
+    expect(codec.decode(schema, codec.encode(schema, schema.create()))).toEqual(schema.create());
+  });
+
+  it('keeps negative and large int64 values as numbers', () => {
+    const msg = {
+      ...MsgDataSchema.create(),
+      seq: Number.MAX_SAFE_INTEGER,
+      sendTime: -1,
+      createTime: 2 ** 33,
+    };
+    const back = decodeMsgData(encodeMsgData(msg));
+    expect([back.seq, back.sendTime, back.createTime]).toEqual([Number.MAX_SAFE_INTEGER, -1, 2 ** 33]);
+  });
+});
+
+describe('bytes on the wire', () => {
+  it('writes a plain message without options, mentions, keyVersion or dstUserIDs', () => {
+    const msg: MsgData = {
+      ...MsgDataSchema.create(),
+      sendID: 'u1',
+      recvID: 'u2',
+      clientMsgID: 'c',
+      contentType: 101,
+      content: utf8('{}'),
+      createTime: 5,
+    };
+    expect(hex(encodeMsgData(msg))).toBe('0a027531' + '12027532' + '220163' + '5865' + '62027b7d' + '800105');
+  });
+
+  it('writes an online status without platforms as an empty packed field 2', () => {
+    const bytes = encodeUserOnlineStatus({ userID: 'a', onlinePlatformIDs: [] });
+    expect(hex(bytes)).toBe('0a0161' + '1200');
+    expect(decodeUserOnlineStatus(bytes).onlinePlatformIDs).toEqual([]);
+  });
+
+  it.each([
+    ['packed', '0a0161 1202 0501', [5, 1]],
+    ['unpacked', '0a0161 1005 1001', [5, 1]],
+    ['both, concatenated', '0a0161 1201 05 1001 1202 0703', [5, 1, 7, 3]],
+  ])('reads platform ids %s', (_how, bytes, ids) => {
+    expect(decodeUserOnlineStatus(unhex(bytes))).toEqual({ userID: 'a', onlinePlatformIDs: ids });
+  });
+
+  it('writes conversation seqs without field 1, the id as field 2 and seqs packed as field 3', () => {
+    expect(hex(encodeConversationSeqs({ conversationID: 'c', seqs: [1, 300] }))).toBe(
+      '120163' + '1a0301ac02',
+    );
+    expect(hex(encodeConversationSeqs({ conversationID: 'c', seqs: [] }))).toBe('120163' + '1a00');
+    expect(decodeConversationSeqs(unhex('0a0178 120163 1801 1802'))).toEqual({
+      conversationID: 'c',
+      seqs: [1, 2],
+    });
+  });
+
+  it('drops a map entry whose batch is missing and keeps one whose batch is empty', () => {
+    // msgs: {"a": <no value>}, {"b": {}}; notificationMsgs: {"n": {isEnd: true}}
+    const resp = decodePullMsgsResp(unhex('0a03 0a0161' + '0a05 0a0162 1200' + '1207 0a016e 1202 1001'));
+    expect(resp).toEqual({
+      msgs: { b: { Msgs: [], isEnd: false } },
+      notificationMsgs: { n: { Msgs: [], isEnd: true } },
+    });
+  });
+
+  it('writes map entries in iteration order with key and value, even an empty value', () => {
+    const bytes = codec.encode(PullMsgsRespSchema, {
+      msgs: { z: { Msgs: [], isEnd: false }, a: { Msgs: [], isEnd: true } },
+      notificationMsgs: {},
+    });
+    expect(hex(bytes)).toBe('0a05 0a017a 1200'.replace(/ /g, '') + '0a07 0a0161 1202 1001'.replace(/ /g, ''));
+  });
+
+  it('skips unknown fields of every wire type', () => {
+    const bytes = unhex(
+      '0a027531' + // sendID "u1"
+        '6801' + // field 13 (unused), varint
+        'f20103616263' + // field 30, length-delimited
+        'fd0101020304' + // field 31, fixed32
+        '810201020304050607 08' + // field 32, fixed64
+        'cb02 0801 cc02' + // field 41? no: field 41 group start/end with a varint inside
+        '5865', // contentType 101
+    );
+    // field 41 (dstUserIDs) arrives as a group here: another wire type, so skipped too
+    const msg = decodeMsgData(bytes);
+    expect(msg).toEqual({ ...MsgDataSchema.create(), sendID: 'u1', contentType: 101 });
+  });
+
+  it('skips a known field that arrives with another wire type', () => {
+    // sendID as a varint, seq as a string, options entry as a varint, then real values
+    const msg = decodeMsgData(unhex('0805' + '7202 0102' + '9801 01' + '12027532' + '7007'));
+    expect(msg).toEqual({ ...MsgDataSchema.create(), recvID: 'u2', seq: 7 });
+  });
+
+  it('fills defaults, leaving absent nested messages undefined', () => {
+    const entry = codec.decode(ConversationEntrySchema, unhex('3005'));
+    expect(entry).toEqual({
+      conversation: undefined,
+      lastMsg: undefined,
+      user: undefined,
+      friend: undefined,
+      group: undefined,
+      maxSeq: 5,
+      readSeq: 0,
+    });
+  });
+
+  it('keeps a "__proto__" map key as an ordinary key', () => {
+    const resp = codec.decode(NewestSeqRespSchema, unhex('0a0d 0a095f5f70726f746f5f5f 1003'));
+    expect(Object.getPrototypeOf(resp.maxSeqs)).toBe(Object.prototype);
+    expect(Object.keys(resp.maxSeqs)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(resp.maxSeqs, '__proto__')?.value).toBe(3);
+  });
+});
+
+describe('unreadable bytes', () => {
+  it.each([
+    ['a string running past the end', '0a0575'],
+    ['a nested message running past the end', 'a201 05 0a01'],
+    ['a nested field running past its message', 'a201 02 0a05 7575757575'],
+    ['a truncated varint', '70ff'],
+    ['an invalid wire type', '0f'],
+    ['field number 0', '0001'],
+    ['an unmatched end group', '0c'],
+  ])('fails cleanly on %s', (_what, bytes) => {
+    expect(() => decodeMsgData(unhex(bytes))).toThrow(ProtoDecodeError);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bytesToBase64,
+  decodeProtoData,
+  decodeResponseFrame,
+  decodeTextFrame,
+  encodeConversationsResp,
+  encodePullMsgsResp,
+  encodeRequestFrame,
+  encodeSendMsgResp,
+  FrameFormatError,
+  GetActiveConversations,
+  GetDesignatedConversation,
+  ProtoDecodeError,
+  WsReqIdentifier,
+} from './index';
+
+describe('decodeProtoData', () => {
+  it('gives null for a push with empty data and for identifiers without a decoder', () => {
+    const data = bytesToBase64(encodeSendMsgResp({ serverMsgID: 's', clientMsgID: 'c', sendTime: 9 }));
+    expect(decodeProtoData('', WsReqIdentifier.PushMsg)).toBeNull();
+    expect(decodeProtoData(data, WsReqIdentifier.KickOnlineMsg)).toBeNull();
+    expect(decodeProtoData(data, WsReqIdentifier.WSDataError)).toBeNull();
+    expect(decodeProtoData(data, 'toString')).toBeNull();
+    expect(decodeProtoData(data, WsReqIdentifier.SendMsg)).toEqual({
+      serverMsgID: 's',
+      clientMsgID: 'c',
+      sendTime: 9,
+    });
+  });
+
+  it('reads both conversation replies of the HTTP API with the same message', () => {
+    const resp = {
+      unreadCount: 3,
+      conversations: [
+        {
+          maxSeq: 9,
+          readSeq: 6,
+          conversation: undefined,
+          lastMsg: undefined,
+          user: undefined,
+          friend: undefined,
+          group: undefined,
+        },
+      ],
+    };
+    const data = bytesToBase64(encodeConversationsResp(resp));
+    expect(decodeProtoData(data, GetActiveConversations)).toEqual(resp);
+    expect(decodeProtoData(data, GetDesignatedConversation)).toEqual(resp);
+  });
+
+  it('reads a push as PullMsgsResp', () => {
+    const push = { msgs: {}, notificationMsgs: { sn_1: { Msgs: [], isEnd: true } } };
+    expect(decodeProtoData(bytesToBase64(encodePullMsgsResp(push)), WsReqIdentifier.PushMsg)).toEqual(push);
+  });
+
+  it.each([
+    ['text that is not Base64', '@@@@'],
+    ['bytes that are not a message', bytesToBase64(new Uint8Array([0x0a, 0x09, 0x01]))],
+  ])('fails with ProtoDecodeError on %s', (_what, text) => {
+    expect(() => decodeProtoData(text, WsReqIdentifier.PushMsg)).toThrow(ProtoDecodeError);
+  });
+});
+
+describe('frames', () => {
+  it('writes a request as UTF-8 JSON with its members in order', () => {
+    const bytes = encodeRequestFrame({
+      data: 'AA==',
+      operationID: 'op',
+      sendID: '中',
+      msgIncr: 'm1',
+      reqIdentifier: WsReqIdentifier.SendMsg,
+    });
+    expect(new TextDecoder().decode(bytes)).toBe(
+      '{"reqIdentifier":1003,"msgIncr":"m1","sendID":"中","operationID":"op","data":"AA=="}',
+    );
+  });
+
+  it('reads a push without msgIncr or data as empty members', () => {
+    const frame = decodeResponseFrame(new TextEncoder().encode('{"reqIdentifier":2002,"operationID":"k"}'));
+    expect(frame).toEqual({
+      reqIdentifier: 2002,
+      msgIncr: '',
+      operationID: 'k',
+      errCode: 0,
+      errMsg: '',
+      data: '',
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"reqIdentifier":'],
+    ['not an object', '[1003]'],
+    ['without reqIdentifier', '{"msgIncr":"m"}'],
+    ['with data that is not text', '{"reqIdentifier":1003,"data":[1,2]}'],
+  ])('rejects a binary frame %s', (_what, text) => {
+    expect(() => decodeResponseFrame(new TextEncoder().encode(text))).toThrow(FrameFormatError);
+  });
+
+  it('tells a pong from a connect reply, and refuses a reply without a code', () => {
+    expect(decodeTextFrame('{"type":"pong"}')).toEqual({ kind: 'pong' });
+    expect(decodeTextFrame('{"errCode":1501,"errMsg":"expired","x":1}')).toEqual({
+      kind: 'connectReply',
+      reply: { errCode: 1501, errMsg: 'expired' },
+    });
+    expect(() => decodeTextFrame('{"errMsg":""}')).toThrow(FrameFormatError);
+  });
+});

@@ -10,6 +10,9 @@ import {
 } from '../http';
 import { bytesToBase64, decodeProtoData, decodeResponseFrame, WsReqIdentifier } from '../protocol';
 import type { PullMsgsResp, WsResponseFrame } from '../protocol';
+import * as build from '../messages/build';
+import * as userOps from '../users/userOperations';
+import type { UserRecord } from '../users/userCache';
 import { MessageTrigger } from '../sync/messageTrigger';
 import { RelationTrigger } from '../relations/relationTrigger';
 import { GroupTrigger } from '../groups/groupTrigger';
@@ -65,6 +68,9 @@ export interface WsRequest {
   operationID: string;
 }
 
+/** The arguments of a module operation after the client it acts on. */
+type OpArgs<F> = F extends (client: never, ...rest: infer R) => unknown ? R : never;
+
 interface PendingRequest {
   resolve(payload: unknown): void;
   reject(err: SdkError): void;
@@ -108,6 +114,8 @@ export class ImClient extends EventEmitter {
   connectState: ConnectState = 'disconnected';
   wsManager: WsManager | null = null;
   readonly requestMap = new Map<string, PendingRequest>();
+  /** local files of built messages, waiting for the upload of their send */
+  readonly pendingUploadFiles = new Map<string, unknown>();
 
   readonly messageTrigger: MessageTrigger;
   readonly relationTrigger: RelationTrigger;
@@ -226,6 +234,98 @@ export class ImClient extends EventEmitter {
         throw new SdkError(SdkErrCode.SdkInternalError, err instanceof Error ? err.message : String(err));
       }
     });
+  }
+
+  // ------------------------------------------------------------ message building
+
+  createTextMessage(...a: OpArgs<typeof build.createTextMessage>) {
+    return build.createTextMessage(this, ...a);
+  }
+  createTextAtMessage(...a: OpArgs<typeof build.createTextAtMessage>) {
+    return build.createTextAtMessage(this, ...a);
+  }
+  createQuoteMessage(...a: OpArgs<typeof build.createQuoteMessage>) {
+    return build.createQuoteMessage(this, ...a);
+  }
+  createLocationMessage(...a: OpArgs<typeof build.createLocationMessage>) {
+    return build.createLocationMessage(this, ...a);
+  }
+  createCustomMessage(...a: OpArgs<typeof build.createCustomMessage>) {
+    return build.createCustomMessage(this, ...a);
+  }
+  createCardMessage(...a: OpArgs<typeof build.createCardMessage>) {
+    return build.createCardMessage(this, ...a);
+  }
+  createFaceMessage(...a: OpArgs<typeof build.createFaceMessage>) {
+    return build.createFaceMessage(this, ...a);
+  }
+  createImageMessageByURL(...a: OpArgs<typeof build.createImageMessageByURL>) {
+    return build.createImageMessageByURL(this, ...a);
+  }
+  createSoundMessageByURL(...a: OpArgs<typeof build.createSoundMessageByURL>) {
+    return build.createSoundMessageByURL(this, ...a);
+  }
+  createVideoMessageByURL(...a: OpArgs<typeof build.createVideoMessageByURL>) {
+    return build.createVideoMessageByURL(this, ...a);
+  }
+  createFileMessageByURL(...a: OpArgs<typeof build.createFileMessageByURL>) {
+    return build.createFileMessageByURL(this, ...a);
+  }
+  createImageMessageByFile(...a: OpArgs<typeof build.createImageMessageByFile>) {
+    return build.createImageMessageByFile(this, ...a);
+  }
+  createSoundMessageByFile(...a: OpArgs<typeof build.createSoundMessageByFile>) {
+    return build.createSoundMessageByFile(this, ...a);
+  }
+  createVideoMessageByFile(...a: OpArgs<typeof build.createVideoMessageByFile>) {
+    return build.createVideoMessageByFile(this, ...a);
+  }
+  createFileMessageByFile(...a: OpArgs<typeof build.createFileMessageByFile>) {
+    return build.createFileMessageByFile(this, ...a);
+  }
+  createMergerMessage(...a: OpArgs<typeof build.createMergerMessage>) {
+    return build.createMergerMessage(this, ...a);
+  }
+  createForwardMessage(...a: OpArgs<typeof build.createForwardMessage>) {
+    return build.createForwardMessage(this, ...a);
+  }
+
+  // ------------------------------------------------------------ the own user and others
+
+  getSelfUserInfo(operationID: string): Promise<SdkResult<UserRecord | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetSelfUserInfo, operationID, () =>
+      userOps.getSelfUserInfo(this, operationID),
+    );
+  }
+
+  setSelfInfo(changes: Partial<UserRecord>, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SetSelfInfo, operationID, () =>
+      userOps.setSelfInfo(this, changes, operationID),
+    );
+  }
+
+  getUsersInfo(userIDs: string[], operationID: string): Promise<SdkResult<UserRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetUsersInfo, operationID, () =>
+      userOps.getUsersInfo(this, userIDs, operationID),
+    );
+  }
+
+  subscribeUsersStatus(userIDs: string[], operationID: string) {
+    return runOperation(this.loginStatus, SdkFuncName.SubscribeUsersStatus, operationID, () =>
+      userOps.subscribeUsersStatus(this, userIDs, operationID),
+    );
+  }
+
+  unsubscribeUsersStatus(userIDs: string[], operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.UnsubscribeUsersStatus, operationID, () =>
+      userOps.unsubscribeUsersStatus(this, userIDs, operationID),
+    );
+  }
+
+  getSubscribeUsersStatus(operationID: string) {
+    return runOperation(this.loginStatus, SdkFuncName.GetSubscribeUsersStatus, operationID, () =>
+      userOps.getSubscribeUsersStatus(this),
+    );
   }
 
   // ------------------------------------------------------------ services for the units

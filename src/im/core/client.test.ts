@@ -1,0 +1,512 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { SocketLike } from '../../platform/types';
+import {
+  bytesToBase64,
+  encodePullMsgsResp,
+  encodeSendMsgResp,
+  encodeWsSubUserOnlineStatusResp,
+  WsReqIdentifier,
+} from '../protocol';
+import { ImClient } from './client';
+import { ImClientFacade } from './facade';
+import { logger } from './logger';
+import { ImEvent, LoginStatus, SdkErrCode, type SdkResult } from './types';
+
+// A small IM peer on loopback: answers the connect with a code chosen by token,
+// records request frames and lets each test answer or push as it likes.
+interface Conn {
+  ws: WebSocket;
+  query: URLSearchParams;
+  requests: Array<Record<string, unknown>>;
+}
+
+async function startPeer() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const conns: Conn[] = [];
+  const codes: Record<string, number> = { good: 0 };
+  let onRequest: (conn: Conn, frame: Record<string, unknown>) => void = () => {};
+  server.on('connection', (ws, req) => {
+    const query = new URL(`ws://h${req.url}`).searchParams;
+    const conn: Conn = { ws, query, requests: [] };
+    conns.push(conn);
+    ws.on('message', (data: RawData, binary: boolean) => {
+      const text = data.toString();
+      if (!binary) {
+        if (JSON.parse(text).type === 'ping') ws.send('{"type":"pong"}');
+        return;
+      }
+      const frame = JSON.parse(text) as Record<string, unknown>;
+      conn.requests.push(frame);
+      onRequest(conn, frame);
+    });
+    const code = codes[query.get('token') ?? ''] ?? 1502;
+    ws.send(JSON.stringify({ errCode: code, errMsg: code ? `refused ${code}` : '' }));
+  });
+  const { port } = server.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    conns,
+    codes,
+    answer(fn: typeof onRequest) {
+      onRequest = fn;
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        for (const c of server.clients) c.terminate();
+        server.close(() => r());
+      }),
+  };
+}
+
+function reply(conn: Conn, frame: Partial<Record<string, unknown>>) {
+  conn.ws.send(
+    Buffer.from(
+      JSON.stringify({ msgIncr: '', operationID: 'push-op', errCode: 0, errMsg: '', data: '', ...frame }),
+    ),
+  );
+}
+
+const tick = () => new Promise<void>((r) => setImmediate(r));
+async function until(cond: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (cond()) return;
+    await tick();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const factory = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const ALL_EVENTS = Object.values(ImEvent);
+
+describe('ImClient against a loopback IM peer', () => {
+  let peer: Awaited<ReturnType<typeof startPeer>>;
+  let client: ImClient;
+  let events: SdkResult[];
+  let unitCalls: string[];
+
+  function makeClient() {
+    const c = new ImClient({ socketFactory: factory });
+    // the units are tested on their own; here only the core's calls and their order matter
+    for (const [name, unit] of [
+      ['message', c.messageTrigger],
+      ['relation', c.relationTrigger],
+      ['group', c.groupTrigger],
+      ['user', c.userTrigger],
+    ] as const) {
+      vi.spyOn(unit, 'sync').mockImplementation(async (opID: string) => {
+        unitCalls.push(`${name}.sync(${opID})`);
+      });
+      vi.spyOn(unit, 'reset').mockImplementation(() => {
+        unitCalls.push(`${name}.reset`);
+      });
+    }
+    for (const name of ALL_EVENTS) c.on(name, (r: SdkResult) => events.push(r));
+    return c;
+  }
+
+  const names = () => events.map((e) => e.event);
+  const login = (token = 'good', opID = 'op-login') =>
+    client.login(
+      { userID: 'u1', token, wsAddr: peer.url, apiAddr: 'http://127.0.0.1:1', platformID: 5 },
+      opID,
+    );
+
+  async function loggedIn() {
+    const res = await login();
+    expect(res).toEqual({ event: 'Login', operationID: 'op-login', data: null, errCode: 0, errMsg: '' });
+    await until(() => names().includes(ImEvent.OnSyncServerFinish), 'the sync');
+    return peer.conns[peer.conns.length - 1];
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    peer = await startPeer();
+    events = [];
+    unitCalls = [];
+    client = makeClient();
+  });
+
+  afterEach(async () => {
+    client.reset();
+    await peer.close();
+    vi.useRealTimers();
+  });
+
+  it('logs in, answers the accepted connect with the four syncs and reports the status', async () => {
+    const conn = await loggedIn();
+    expect(conn.query.toString()).toBe(
+      'sendID=u1&token=good&platformID=5&operationID=op-login&isBackground=false&isMsgResp=true&sdkType=js',
+    );
+    expect(names()).toEqual([
+      ImEvent.OnConnecting,
+      ImEvent.OnConnectSuccess,
+      ImEvent.OnSyncServerStart,
+      ImEvent.OnSyncServerFinish,
+    ]);
+    expect(events[0].operationID).toBe('op-login');
+    expect(events[1].operationID).toBe('');
+    expect(unitCalls).toEqual([
+      'message.sync(op-login)',
+      'relation.sync(op-login)',
+      'group.sync(op-login)',
+      'user.sync(op-login)',
+    ]);
+    expect(client.loginStatus).toBe(LoginStatus.Logged);
+    expect(client.connectState).toBe('connected');
+    const status = await client.getLoginStatus('op-s');
+    expect(status).toMatchObject({ event: 'GetLoginStatus', data: LoginStatus.Logged, errCode: 0 });
+    await expect(login()).resolves.toMatchObject({
+      errCode: SdkErrCode.LoginRepeatError,
+      errMsg: 'login repeat',
+    });
+  });
+
+  it('raises OnSyncServerFailed when a sync fails and stays connected', async () => {
+    vi.spyOn(client.groupTrigger, 'sync').mockRejectedValue(
+      Object.assign(new Error('groups down'), { errCode: 42 }),
+    );
+    await login();
+    await until(() => names().includes(ImEvent.OnSyncServerFailed));
+    expect(events.find((e) => e.event === ImEvent.OnSyncServerFailed)).toMatchObject({
+      errCode: 42,
+      errMsg: 'groups down',
+      operationID: 'op-login',
+    });
+    await tick();
+    expect(names()).not.toContain(ImEvent.OnSyncServerFinish);
+    expect(client.connectState).toBe('connected');
+  });
+
+  it.each([
+    [1501, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenExpired]],
+    [1502, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
+    [1503, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
+    [1504, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
+    [1505, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
+    [1506, [ImEvent.OnConnectFailed, ImEvent.OnKickedOffline]],
+    [1507, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
+    [1000, [ImEvent.OnConnectFailed]],
+  ])('a connect refused with %i raises %j and leaves the client logged out', async (code, expected) => {
+    peer.codes.bad = code;
+    const res = await login('bad');
+    expect(res.errCode).toBe(0); // the login itself completed: the socket opened
+    await until(() => client.loginStatus === LoginStatus.Logout, 'the refusal');
+    expect(names()).toEqual([ImEvent.OnConnecting, ...expected]);
+    for (const e of events.slice(1)) {
+      expect(e).toMatchObject({ errCode: code, errMsg: `refused ${code}`, operationID: 'op-login' });
+    }
+    expect(client.connectState).toBe('disconnected');
+    expect(unitCalls).toEqual([]); // no syncs, and no reset either
+  });
+
+  it('after a token rejection the next login succeeds once the token is good', async () => {
+    peer.codes.stale = 1501;
+    await login('stale');
+    await until(() => names().includes(ImEvent.OnUserTokenExpired));
+    expect(client.wsManager).toBeNull();
+    events.length = 0;
+    const conn = await loggedIn();
+    expect(conn.query.get('token')).toBe('good');
+    expect(client.loginStatus).toBe(LoginStatus.Logged);
+  });
+
+  it('a login whose socket cannot open fails with 10000 and raises OnConnectFailed; a later login works', async () => {
+    const res = await client.login(
+      { userID: 'u1', token: 'good', wsAddr: 'ws://127.0.0.1:1', apiAddr: '', platformID: 5 },
+      'op-x',
+    );
+    expect(res.errCode).toBe(SdkErrCode.NetworkError);
+    expect(res.errMsg).toMatch(/ECONNREFUSED/);
+    expect(events.map((e) => [e.event, e.errCode])).toEqual([
+      [ImEvent.OnConnecting, 0],
+      [ImEvent.OnConnectFailed, SdkErrCode.NetworkError],
+    ]);
+    expect(client.loginStatus).toBe(LoginStatus.Logout);
+    vi.advanceTimersByTime(60000); // no reconnecting after a failed login
+    events.length = 0;
+    await loggedIn();
+  });
+
+  it('refuses operations while logged out with 10004', async () => {
+    const refused = {
+      errCode: SdkErrCode.ResourceLoadNotCompleteError,
+      errMsg: 'Resource load not complete',
+    };
+    await expect(client.logout('op-1')).rejects.toMatchObject({
+      event: 'Logout',
+      operationID: 'op-1',
+      ...refused,
+    });
+    await expect(client.uploadFile({ file: 'x' }, 'op-2')).rejects.toMatchObject(refused);
+    await expect(client.getLoginStatus('op-3')).resolves.toMatchObject({
+      data: LoginStatus.Logout,
+      errCode: 0,
+    });
+  });
+
+  it('a kick raises OnKickedOffline with the push operation id, then resets the client', async () => {
+    const conn = await loggedIn();
+    events.length = 0;
+    reply(conn, { reqIdentifier: WsReqIdentifier.KickOnlineMsg, operationID: 'kick-op' });
+    await until(() => client.loginStatus === LoginStatus.Logout, 'the kick');
+    expect(events.map((e) => [e.event, e.operationID])).toEqual([[ImEvent.OnKickedOffline, 'kick-op']]);
+    expect(unitCalls.slice(-4)).toEqual(['message.reset', 'user.reset', 'group.reset', 'relation.reset']);
+    expect(client.wsManager).toBeNull();
+    expect(client.userID).toBeNull();
+    await expect(client.getLoginStatus('op')).resolves.toMatchObject({ data: LoginStatus.Logout });
+    client.triggerEvent({ event: ImEvent.OnRecvNewMessages, data: [] });
+    expect(events).toHaveLength(1); // nothing is delivered while logged out
+    await until(() => conn.ws.readyState === WebSocket.CLOSED, 'the socket to close');
+  });
+
+  it('matches replies to requests by msgIncr and drops replies nobody waits for', async () => {
+    const conn = await loggedIn();
+    const pending: Array<Record<string, unknown>> = [];
+    peer.answer((_c, frame) => pending.push(frame));
+    const a = client.sendReqWaitResp({
+      data: new Uint8Array([1, 2]),
+      reqIdentifier: WsReqIdentifier.SendMsg,
+      operationID: 'op-a',
+    });
+    const b = client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1003, operationID: 'op-b' });
+    await until(() => pending.length === 2, 'both requests');
+    expect(Object.keys(pending[0])).toEqual(['reqIdentifier', 'msgIncr', 'sendID', 'operationID', 'data']);
+    expect(pending[0]).toMatchObject({
+      reqIdentifier: 1003,
+      sendID: 'u1',
+      operationID: 'op-a',
+      data: 'AQI=',
+    });
+    expect(pending[0].msgIncr).not.toBe(pending[1].msgIncr);
+
+    const sendResp = (clientMsgID: string) =>
+      bytesToBase64(encodeSendMsgResp({ serverMsgID: `s-${clientMsgID}`, clientMsgID, sendTime: 7 }));
+    reply(conn, { reqIdentifier: 1003, msgIncr: 'nobody', data: sendResp('x') });
+    reply(conn, { reqIdentifier: 1003, msgIncr: pending[1].msgIncr, data: sendResp('b') });
+    reply(conn, { reqIdentifier: 1003, msgIncr: pending[0].msgIncr, data: sendResp('a') });
+    await expect(a).resolves.toEqual({ serverMsgID: 's-a', clientMsgID: 'a', sendTime: 7 });
+    await expect(b).resolves.toEqual({ serverMsgID: 's-b', clientMsgID: 'b', sendTime: 7 });
+
+    const c = client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1003, operationID: 'op-c' });
+    await until(() => pending.length === 3);
+    reply(conn, {
+      reqIdentifier: WsReqIdentifier.WSDataError,
+      msgIncr: pending[2].msgIncr,
+      errCode: 1004,
+      errMsg: 'no',
+    });
+    await expect(c).rejects.toMatchObject({ errCode: 1004, message: 'no' });
+    expect(client.requestMap.size).toBe(0);
+  });
+
+  it('hands pushes to the message trigger and online-status pushes to the subscription', async () => {
+    const conn = await loggedIn();
+    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation').mockResolvedValue(undefined);
+    const notes = vi.spyOn(client.messageTrigger, 'triggerNotification').mockResolvedValue(undefined);
+    const online = vi
+      .spyOn(client.userTrigger.onlineSub, 'userOnlineStateChange')
+      .mockImplementation(() => {});
+    const msg = { sendID: 'u2', recvID: 'u1', clientMsgID: 'c1', seq: 3 };
+    const push = encodePullMsgsResp({
+      msgs: { si_u1_u2: { Msgs: [msg as never], isEnd: false } },
+      notificationMsgs: {},
+    });
+    reply(conn, { reqIdentifier: WsReqIdentifier.PushMsg, operationID: 'push-1', data: bytesToBase64(push) });
+    await until(() => notes.mock.calls.length === 1, 'the push');
+    expect(conv.mock.calls[0][0]?.si_u1_u2?.Msgs[0]).toMatchObject(msg);
+    expect(conv.mock.calls[0][1]).toBe('push-1');
+    expect(notes.mock.calls[0]).toEqual([{}, 'push-1']);
+
+    const status = encodeWsSubUserOnlineStatusResp({
+      subscribers: [{ userID: 'u2', onlinePlatformIDs: [5] }],
+    });
+    reply(conn, { reqIdentifier: WsReqIdentifier.WsSubUserOnlineStatus, data: bytesToBase64(status) });
+    await until(() => online.mock.calls.length === 1, 'the status push');
+    expect(online.mock.calls[0][0]).toEqual({ subscribers: [{ userID: 'u2', onlinePlatformIDs: [5] }] });
+    expect(conv).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops frames it cannot read and keeps working', async () => {
+    const conn = await loggedIn();
+    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation').mockResolvedValue(undefined);
+    conn.ws.send(Buffer.from('{not json'));
+    conn.ws.send(Buffer.from(JSON.stringify({ reqIdentifier: 2001, data: '!!not base64!!' })));
+    conn.ws.send(
+      Buffer.from(JSON.stringify({ reqIdentifier: 2001, data: bytesToBase64(new Uint8Array([0x0a, 0x7f])) })),
+    );
+    conn.ws.send(Buffer.from(JSON.stringify({ data: 'AA==' })));
+    conn.ws.send('{"neither":"pong nor connect reply"}');
+
+    peer.answer((c, frame) => reply(c, { reqIdentifier: 1003, msgIncr: frame.msgIncr, data: '' }));
+    const res = await client.sendReqWaitResp({
+      data: new Uint8Array(),
+      reqIdentifier: 1003,
+      operationID: 'op',
+    });
+    expect(res).toBeNull();
+    expect(conv).not.toHaveBeenCalled();
+    expect(client.connectState).toBe('connected');
+
+    // a reply whose payload can't be read still ends its request at once
+    peer.answer((c, frame) =>
+      reply(c, {
+        reqIdentifier: 1003,
+        msgIncr: frame.msgIncr,
+        data: bytesToBase64(new Uint8Array([0x0a, 0x7f])),
+      }),
+    );
+    await expect(
+      client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1003, operationID: 'op2' }),
+    ).rejects.toMatchObject({ errCode: SdkErrCode.SdkInternalError });
+  });
+
+  it('never leaves a request waiting: time-out, socket close and reset each end it', async () => {
+    const conn = await loggedIn();
+    const req = () =>
+      client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1003, operationID: 'op' });
+
+    const timedOut = req();
+    await until(() => conn.requests.length === 1);
+    vi.advanceTimersByTime(29999);
+    expect(client.requestMap.size).toBe(1);
+    vi.advanceTimersByTime(1);
+    await expect(timedOut).rejects.toMatchObject({ errCode: SdkErrCode.NetworkTimeoutError });
+
+    const onReset = req();
+    client.reset();
+    await expect(onReset).rejects.toMatchObject({
+      errCode: SdkErrCode.NetworkError,
+      message: 'network error',
+    });
+    expect(client.requestMap.size).toBe(0);
+
+    events.length = 0;
+    const conn2 = await loggedIn();
+    const onClose = req();
+    await until(() => conn2.requests.length === 1);
+    conn2.ws.terminate();
+    await expect(onClose).rejects.toMatchObject({
+      errCode: SdkErrCode.NetworkError,
+      message: 'network error',
+    });
+    // between the close and the reconnect attempt the state stays connected, but nothing can be sent
+    expect(client.connectState).toBe('connected');
+    await expect(req()).rejects.toMatchObject({ errCode: SdkErrCode.NetworkError });
+  });
+
+  it('reconnects after a close: OnConnecting, then a second accepted connect with a full set of syncs', async () => {
+    const conn = await loggedIn();
+    events.length = 0;
+    unitCalls.length = 0;
+    conn.ws.terminate();
+    await until(() => client.wsManager?.reconnectAttempts === 1, 'the scheduled attempt');
+    vi.advanceTimersByTime(5000);
+    expect(client.connectState).toBe('reconnecting');
+    await until(() => names().includes(ImEvent.OnSyncServerFinish), 'the second sync');
+    expect(names()).toEqual([
+      ImEvent.OnConnecting,
+      ImEvent.OnConnectSuccess,
+      ImEvent.OnSyncServerStart,
+      ImEvent.OnSyncServerFinish,
+    ]);
+    expect(client.isReconnected).toBe(true);
+    const reopID = peer.conns[1].query.get('operationID');
+    expect(reopID).not.toBe('op-login');
+    expect(unitCalls).toEqual([
+      `message.sync(${reopID})`,
+      `relation.sync(${reopID})`,
+      `group.sync(${reopID})`,
+      `user.sync(${reopID})`,
+    ]);
+  });
+
+  it('logout resets the units and drops the connection', async () => {
+    const conn = await loggedIn();
+    await expect(client.logout('op-out')).resolves.toMatchObject({ event: 'Logout', errCode: 0, data: null });
+    expect(unitCalls.slice(-4)).toEqual(['message.reset', 'user.reset', 'group.reset', 'relation.reset']);
+    await until(() => conn.ws.readyState === WebSocket.CLOSED);
+    expect([client.loginStatus, client.connectState, client.token]).toEqual([
+      LoginStatus.Logout,
+      'disconnected',
+      null,
+    ]);
+  });
+
+  it('uploads through its facility and reports a failed upload as 10006', async () => {
+    const upload = vi.fn(async (file: unknown) => {
+      if (file === 'bad') throw new Error('disk full');
+      return `https://files.example/${String(file)}`;
+    });
+    client = new ImClient({ socketFactory: factory, upload });
+    vi.spyOn(client.messageTrigger, 'sync').mockResolvedValue();
+    await login();
+    await expect(client.uploadFile({ file: 'a.png' }, 'op-u')).resolves.toMatchObject({
+      data: { url: 'https://files.example/a.png' },
+      errCode: 0,
+    });
+    expect(upload).toHaveBeenCalledWith('a.png', 'op-u');
+    await expect(client.uploadFile({ file: 'bad' }, 'op-u')).resolves.toMatchObject({
+      errCode: SdkErrCode.SdkInternalError,
+      errMsg: 'disk full',
+    });
+  });
+
+  describe('through the facade', () => {
+    let lines: string[];
+    beforeEach(() => {
+      lines = [];
+      logger.setSink((_level, message) => lines.push(message));
+    });
+    afterEach(() => logger.setSink(null));
+
+    it('appends a fresh operation id, logs the call with the token masked and passes results through', async () => {
+      const facade = new ImClientFacade(client);
+      const res = await facade.login({
+        userID: 'u1',
+        token: 'good',
+        wsAddr: peer.url,
+        apiAddr: '',
+        platformID: 5,
+      });
+      expect(res.errCode).toBe(0);
+      expect(res.operationID).toMatch(/^[0-9a-z]+\d{13}$/);
+      await until(() => client.loginStatus === LoginStatus.Logged);
+      expect(peer.conns[0].query.get('operationID')).toBe(res.operationID);
+
+      const upload = vi.spyOn(client, 'uploadFile');
+      await expect(facade.uploadFile({ file: 'f' })).rejects.toMatchObject({
+        errCode: SdkErrCode.SdkInternalError,
+      });
+      expect(upload.mock.calls[0]).toHaveLength(2);
+      expect(upload.mock.calls[0][1]).toMatch(/^[0-9a-z]+\d{13}$/);
+
+      const create = vi.spyOn(client, 'createTextMessage');
+      const text = await facade.createTextMessage('你好');
+      expect(create.mock.calls[0]).toEqual(['你好', text.operationID]);
+      expect(text).toMatchObject({
+        event: 'CreateTextMessage',
+        errCode: 0,
+        data: { textElem: { content: '你好' } },
+      });
+
+      expect(facade.userID).toBe('u1');
+      expect(facade.on).toBeTypeOf('function');
+      const invoked = lines.find((l) => l.includes('(invoked) run login'));
+      expect(invoked).toContain(
+        `SDK => [OperationID:${res.operationID}] (invoked) run login with args [{"userID":"u1"`,
+      );
+      expect(lines.find((l) => l.includes('(response) run uploadFile with error'))).toBeDefined();
+      expect(
+        lines.find((l) => l.includes('(event) trigger OnConnectSuccess with data null errCode 0 errMsg ')),
+      ).toBeDefined();
+      expect(lines.join('\n')).not.toContain('good');
+    });
+
+    it('passes the refusal of a logged-out client through unchanged', async () => {
+      const facade = new ImClientFacade(client);
+      await expect(facade.logout()).rejects.toMatchObject({ event: 'Logout', errCode: 10004 });
+    });
+  });
+});

@@ -74,6 +74,9 @@ export function createBrowserHttp(): HttpClient {
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
         headers['Content-Type'] = 'application/json';
       }
+    } else if (o.data instanceof ArrayBuffer || ArrayBuffer.isView(o.data)) {
+      // bytes (protobuf bodies of the IM API) go out unchanged
+      body = o.data as BodyInit;
     } else if (o.data !== undefined) {
       body = JSON.stringify(o.data);
       headers['Content-Type'] ??= 'application/json';

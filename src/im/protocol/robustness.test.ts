@@ -3,11 +3,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { codec } from './messages';
-import { ProtoDecodeError, type SchemaShape } from './schema';
-import { allSchemas, filled } from './__fixtures__/samples';
+import { ProtoDecodeError, type MessageSchema } from './schema';
+import { allSchemas, filled, type AnyRecord } from './__fixtures__/samples';
 import { bytesToBase64, decodeProtoData, respDecoders } from './index';
 
-function decodesOrFailsCleanly(schema: SchemaShape, bytes: Uint8Array): void {
+function decodesOrFailsCleanly(schema: MessageSchema<AnyRecord>, bytes: Uint8Array): void {
   try {
     const value = codec.decode(schema, bytes);
     expect(typeof value).toBe('object');

@@ -20,7 +20,9 @@ import {
   WsSubUserOnlineStatusReqSchema,
   WsSubUserOnlineStatusRespSchema,
 } from '../messages';
-import { Kind, type SchemaShape } from '../schema';
+import { Kind, type MessageSchema, type SchemaShape } from '../schema';
+
+export type AnyRecord = Record<string, unknown>;
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -78,7 +80,8 @@ export function filled(schema: SchemaShape, seed = 1, emptyElements = true): Rec
   return o;
 }
 
-export const allSchemas: SchemaShape[] = [
+// Typed loosely so tests can feed them generic records.
+export const allSchemas = [
   OfflinePushInfoSchema,
   MsgDataSchema,
   PullMsgByRangeReqSchema,
@@ -98,4 +101,4 @@ export const allSchemas: SchemaShape[] = [
   GetDesignatedConversationReqSchema,
   ConversationEntrySchema,
   ConversationsRespSchema,
-];
+] as unknown as MessageSchema<AnyRecord>[];

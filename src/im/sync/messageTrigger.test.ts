@@ -1,0 +1,349 @@
+import { describe, expect, it, vi } from 'vitest';
+import { decodePullMsgBySeqListReq, WsReqIdentifier } from '../protocol';
+import type { MsgData } from '../protocol';
+import { formatMsgData } from '../messages';
+import { chatMsg, makeTestHost, noticeMsg, wireMsg, type TestHost } from './testHost';
+
+const CONV = 'si_me_peer';
+const rec = (maxSeq: number, hasReadSeq = maxSeq, maxSeqTime = 1) => ({ maxSeq, hasReadSeq, maxSeqTime });
+
+const settle = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+function withConversation(t: TestHost, record = rec(3)) {
+  t.trigger.cache.addCachedMaxReadSeq(CONV, record);
+  t.trigger.cache.setCachedConversations([
+    {
+      conversationID: CONV,
+      conversationType: 1,
+      userID: 'peer',
+      groupID: '',
+      showName: 'Peer',
+      faceURL: '',
+      recvMsgOpt: 0,
+      unreadCount: 0,
+      groupAtType: 0,
+      latestMsg: '',
+      latestMsgSendTime: 0,
+      draftText: '',
+      draftTextTime: 0,
+      burnDuration: 0,
+      msgDestructTime: 0,
+      isPinned: false,
+      isPrivateChat: false,
+      isMsgDestruct: false,
+      attachedInfo: '',
+      ex: '',
+    },
+  ]);
+}
+
+const batch = (...msgs: MsgData[]) => ({ [CONV]: { Msgs: msgs, isEnd: true } });
+
+describe('triggerConversation', () => {
+  it('a push flagged by the own send raises nothing, updates the stored copy, and the flag is gone', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    const sent = formatMsgData(chatMsg('me', 'peer', 0, { clientMsgID: 'mine', status: 1 }));
+    t.trigger.cache.addMessagesToCache(CONV, [sent]);
+    t.trigger.setTriggeredConversationEvent('op-send');
+    await t.trigger.triggerConversation(batch(chatMsg('me', 'peer', 4, { clientMsgID: 'mine' })), 'op-send');
+    await settle();
+    expect(t.events).toEqual([]);
+    expect(sent.seq).toBe(4);
+    expect(sent.status).toBe(2);
+    expect(t.trigger.cache.getCachedMaxReadSeq(CONV)).toEqual({ maxSeq: 4, hasReadSeq: 4, maxSeqTime: 1004 });
+    expect(t.trigger.triggeredConversationEvent.has('op-send')).toBe(false);
+    // the same operation id again is an ordinary push
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 5)), 'op-send');
+    expect(t.named('OnRecvNewMessages')).toHaveLength(1);
+  });
+
+  it('raises the conversation change before the new messages, formatted, and skips deleted and id-less ones', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    await t.trigger.triggerConversation(
+      batch(
+        chatMsg('peer', 'me', 4, { content: new TextEncoder().encode('{"content":"hello"}') }),
+        chatMsg('peer', 'me', 5, { status: 4 }),
+        chatMsg('peer', 'me', 6, { clientMsgID: '' }),
+      ),
+      'op',
+    );
+    expect(t.events.map((e) => e.event)).toEqual([
+      'OnConversationChanged',
+      'OnTotalUnreadMessageCountChanged',
+      'OnRecvNewMessages',
+    ]);
+    const [msg] = t.named('OnRecvNewMessages')[0].data as {
+      textElem: { content: string };
+      content: string;
+    }[];
+    expect(msg.textElem.content).toBe('hello');
+    expect(msg.content).toBe('');
+    const item = (t.named('OnConversationChanged')[0].data as { latestMsg: string }[])[0];
+    expect(JSON.parse(item.latestMsg).textElem.content).toBe('hello');
+    // the event carries a copy
+    expect(item).not.toBe(t.trigger.cache.getCachedConversation(CONV));
+  });
+
+  it('a message the server delivers again is neither shown nor counted twice', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 4)), 'op1');
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 4)), 'op2');
+    expect(t.named('OnRecvNewMessages')).toHaveLength(1);
+    expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(1);
+    expect(t.trigger.cache.cachedMessages.get(CONV)).toHaveLength(1);
+  });
+
+  it('a private-chat message is marked so; a typing message reaches the typing state', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    const typing = vi.spyOn(t.trigger.typingManager, 'onNewMessage').mockImplementation(() => {});
+    await t.trigger.triggerConversation(
+      batch(
+        chatMsg('peer', 'me', 4, { options: { notPrivate: false } }),
+        chatMsg('peer', 'me', 0, {
+          clientMsgID: 'typing',
+          contentType: 113,
+          options: { conversationUpdate: false, unreadCount: false },
+        }),
+      ),
+      'op',
+    );
+    const [msg] = t.named('OnRecvNewMessages')[0].data as { attachedInfoElem: { isPrivateChat: boolean } }[];
+    expect(msg.attachedInfoElem.isPrivateChat).toBe(true);
+    expect(typing).toHaveBeenCalledTimes(1);
+    expect(t.named('OnRecvNewMessages')[0].data).toHaveLength(1);
+  });
+});
+
+describe('notifications', () => {
+  it('routes by content type to the units, and the rest to the conversation notices', async () => {
+    const t = makeTestHost();
+    const seen: [string, number][] = [];
+    const unit = (name: string) => ({
+      parseMessageAndTrigger: (m: MsgData) => void seen.push([name, m.contentType]),
+    });
+    Object.assign(t.host, {
+      relationTrigger: unit('relation'),
+      userTrigger: unit('user'),
+      groupTrigger: unit('group'),
+      businessTrigger: unit('business'),
+    });
+    const conversationNotice = vi.spyOn(t.trigger, 'triggerConversationNotification').mockResolvedValue();
+    const types = [1200, 1201, 1298, 1299, 1301, 1303, 1501, 1599, 1601, 2001, 2101, 1400];
+    await t.trigger.triggerNotification(
+      {
+        n_me: {
+          Msgs: types.map((contentType) => wireMsg({ contentType, clientMsgID: `n${contentType}` })),
+          isEnd: true,
+        },
+      },
+      'op',
+    );
+    expect(seen).toEqual([
+      ['relation', 1201],
+      ['relation', 1298],
+      ['user', 1303],
+      ['group', 1501],
+      ['business', 2001],
+    ]);
+    expect(conversationNotice.mock.calls.map(([m]) => m.contentType)).toEqual([
+      1200, 1299, 1301, 1599, 2101, 1400,
+    ]);
+  });
+
+  it('a read receipt from the peer reaches the sender with the read message ids and leaves own unread alone', async () => {
+    const t = makeTestHost();
+    withConversation(t, rec(3));
+    await t.trigger.triggerConversation(
+      batch(chatMsg('me', 'peer', 4, { clientMsgID: 'a' }), chatMsg('me', 'peer', 5, { clientMsgID: 'b' })),
+      'op-own',
+    );
+    t.trigger.cache.totalUnreadCount = 2;
+    const before = { ...t.trigger.cache.getCachedMaxReadSeq(CONV)! };
+    t.events.length = 0;
+    await t.trigger.triggerConversationNotification(
+      noticeMsg(
+        2200,
+        { conversationID: CONV, markAsReadUserID: 'peer', seqs: [4, 5], hasReadSeq: 5 },
+        { sendTime: 9000 },
+      ),
+      'op',
+    );
+    expect(t.named('OnRecvC2CReadReceipt').map((e) => e.data)).toEqual([
+      [
+        {
+          userID: 'peer',
+          groupID: '',
+          msgIDList: ['a', 'b'],
+          readTime: 9000,
+          msgFrom: 0,
+          contentType: 0,
+          sessionType: 1,
+        },
+      ],
+    ]);
+    expect(t.trigger.cache.getCachedMessageByClientMsgIDs(CONV, ['a', 'b']).map((m) => m.isRead)).toEqual([
+      true,
+      true,
+    ]);
+    expect(t.trigger.cache.getTotalUnreadCount()).toBe(2);
+    expect(t.trigger.cache.getCachedMaxReadSeq(CONV)).toEqual(before);
+    expect(t.named('OnConversationChanged')).toHaveLength(1);
+  });
+
+  it('the own reading on another device lowers the own unread numbers to what is still unread', async () => {
+    const t = makeTestHost();
+    withConversation(t, rec(3));
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 4), chatMsg('peer', 'me', 5)), 'op');
+    expect(t.trigger.cache.getTotalUnreadCount()).toBe(2);
+    await t.trigger.triggerConversationNotification(
+      noticeMsg(2200, { conversationID: CONV, markAsReadUserID: 'me', seqs: [4], hasReadSeq: 4 }),
+      'op2',
+    );
+    await settle();
+    expect(t.trigger.cache.getTotalUnreadCount()).toBe(1);
+    expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(1);
+    expect(t.trigger.cache.getCachedMaxReadSeq(CONV)?.hasReadSeq).toBe(4);
+    expect(t.named('OnRecvC2CReadReceipt')).toEqual([]);
+  });
+
+  it('a revoke of a message that is not the latest rewrites it but leaves latestMsg alone', async () => {
+    const t = makeTestHost();
+    withConversation(t, rec(3));
+    t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: 'peer', nickname: 'Peer', faceURL: '' }] });
+    await t.trigger.triggerConversation(
+      batch(
+        chatMsg('peer', 'me', 4, { clientMsgID: 'old' }),
+        chatMsg('peer', 'me', 5, { clientMsgID: 'new' }),
+      ),
+      'op',
+    );
+    await settle();
+    const latest = t.trigger.cache.getCachedConversation(CONV)!.latestMsg;
+    t.events.length = 0;
+    await t.trigger.triggerConversationNotification(
+      noticeMsg(2101, {
+        conversationID: CONV,
+        seq: 4,
+        clientMsgID: 'old',
+        revokerUserID: 'peer',
+        revokeTime: 7000,
+        sesstionType: 1,
+        isAdminRevoke: false,
+      }),
+      'op-revoke',
+    );
+    expect(t.named('OnNewRecvMessageRevoked').map((e) => e.data)).toEqual([
+      {
+        revokerID: 'peer',
+        revokerRole: 0,
+        clientMsgID: 'old',
+        revokerNickname: 'Peer',
+        revokeTime: 7000,
+        sourceMessageSendTime: 1004,
+        sourceMessageSendID: 'peer',
+        sourceMessageSenderNickname: '',
+        sessionType: 1,
+        seq: 4,
+        ex: '',
+        isAdminRevoke: false,
+      },
+    ]);
+    const [stored] = t.trigger.cache.getCachedMessageByClientMsgIDs(CONV, ['old']);
+    expect(stored.contentType).toBe(2101);
+    expect(JSON.parse(JSON.parse(stored.content).detail).revokeTime).toBe(7000);
+    expect(t.trigger.cache.getCachedConversation(CONV)!.latestMsg).toBe(latest);
+    expect(t.named('OnConversationChanged')).toEqual([]);
+  });
+
+  it('a revoke notice of the own revoke is passed over once', async () => {
+    const t = makeTestHost();
+    const revoke = vi.spyOn(t.trigger, 'revokeMessage');
+    t.trigger.setTriggeredConversationEvent('op-mine');
+    const notice = noticeMsg(2101, { conversationID: CONV, seq: 1, clientMsgID: 'x' });
+    await t.trigger.triggerConversationNotification(notice, 'op-mine');
+    expect(revoke).not.toHaveBeenCalled();
+    expect(t.trigger.triggeredConversationEvent.size).toBe(0);
+  });
+});
+
+describe('lookups', () => {
+  it('getPreviousSeqMessage yields none when every seq down to 1 is filtered, without asking the server', async () => {
+    const t = makeTestHost();
+    t.trigger.cache.addFilterSeqsToCache(CONV, [1, 2, 3]);
+    expect(
+      await t.trigger.getPreviousSeqMessage({ conversationID: CONV, seq: 3, operationID: 'op' }),
+    ).toBeUndefined();
+    expect(
+      await t.trigger.getPreviousSeqMessage({ conversationID: CONV, seq: 0, operationID: 'op' }),
+    ).toBeUndefined();
+  });
+
+  it('getPreviousSeqMessage searches down in spans of 10, learning deleted seqs on the way', async () => {
+    const t = makeTestHost();
+    const asked: number[][] = [];
+    t.ws[WsReqIdentifier.PullMsgBySeqList] = (data) => {
+      const seqs = decodePullMsgBySeqListReq(data).conversations[0].seqs;
+      asked.push(seqs);
+      // seqs 13..25 are deleted on the server; 12 and below exist
+      const msgs = seqs.map((s) => chatMsg('peer', 'me', s, { status: s > 12 ? 4 : 2 }));
+      return { msgs: { [CONV]: { Msgs: msgs, isEnd: true } }, notificationMsgs: {} };
+    };
+    const found = await t.trigger.getPreviousSeqMessage({ conversationID: CONV, seq: 25, operationID: 'op' });
+    expect(found?.seq).toBe(12);
+    expect(asked.map((a) => [Math.max(...a), Math.min(...a), a.length])).toEqual([
+      [25, 16, 10],
+      [15, 6, 10],
+    ]);
+    expect(t.trigger.cache.checkIsFilterSeq(CONV, 16)).toBe(true);
+  });
+
+  it('getOneConversationAndTryChange fetches only conversations with a seq record, and applies recvMsgOpt', async () => {
+    const t = makeTestHost();
+    t.http.GetDesignatedConversation = () => {
+      throw new Error('must not be asked');
+    };
+    expect(
+      await t.trigger.getOneConversationAndTryChange('si_me_x', 'op', { latestMsg: '' }),
+    ).toBeUndefined();
+    withConversation(t);
+    await t.trigger.getOneConversationAndTryChange(CONV, 'op', { recvMsgOpt: 2 });
+    expect(t.trigger.cache.isNotNotifyConversation(CONV)).toBe(true);
+    await t.trigger.getOneConversationAndTryChange(CONV, 'op', { recvMsgOpt: 0 });
+    expect(t.trigger.cache.isNotNotifyConversation(CONV)).toBe(false);
+    expect(t.named('OnConversationChanged')).toHaveLength(2);
+  });
+
+  it('initConversation names a group from the group cache and fails for an unknown group', async () => {
+    const t = makeTestHost();
+    const groups: Record<string, { groupID: string; groupName: string; faceURL: string }> = {
+      g1: { groupID: 'g1', groupName: 'Team', faceURL: 'g.png' },
+    };
+    Object.assign(t.host, {
+      groupTrigger: {
+        cache: {
+          getGroupInfosWithCache: async (ids: string[]) => ids.map((id) => groups[id]).filter(Boolean),
+          getGroupMembersWithCache: async () => [],
+        },
+      },
+    });
+    const item = await t.trigger.initConversation({ sourceID: 'g1', sessionType: 3, operationID: 'op' });
+    expect([item.conversationID, item.showName, item.faceURL, item.groupID, item.conversationType]).toEqual([
+      'sg_g1',
+      'Team',
+      'g.png',
+      'g1',
+      3,
+    ]);
+    expect(t.trigger.cache.getCachedConversation('sg_g1')).toBe(item);
+    await expect(
+      t.trigger.initConversation({ sourceID: 'g2', sessionType: 3, operationID: 'op' }),
+    ).rejects.toThrow('target group not exist');
+    expect(t.events).toEqual([]);
+  });
+});

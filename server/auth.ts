@@ -1,0 +1,55 @@
+// Access tokens (random, kept only as a sha256 hash) and password hashing (scrypt, salted).
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function issueToken(db: Db, userId: number, ttlMs: number, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(hashToken(token), userId, now, now + ttlMs);
+  return token;
+}
+
+/** The user id a token belongs to, or null for a missing, unknown or expired token. */
+export function resolveToken(db: Db, token: string | undefined, now: number): number | null {
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
+    .get(hashToken(token)) as { user_id: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= now) return null;
+  return row.user_id;
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hashToken(token));
+}
+
+export function purgeExpiredTokens(db: Db, now: number): void {
+  db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+}
+
+const SCRYPT_N = 16384;
+const KEY_LEN = 32;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 });
+  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+  if (!stored) return false;
+  const [scheme, n, saltB64, keyB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
+    N: Number(n),
+    r: 8,
+    p: 1,
+  });
+  return timingSafeEqual(key, expected);
+}

@@ -1,0 +1,163 @@
+// Cards in the database: creation (with code and QR image), reading and saving.
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import type { ServerContext } from '../context';
+import { ApiError, ErrorCode } from '../envelope';
+import { firstCharOf } from './firstChar';
+import { emptyCardData, mergeCard, toRecord, type CardData, type CardInput, type CardRecord } from './record';
+
+export const CardType = { personal: 1, enterprise: 2 } as const;
+/** own: a user's own card; paper: read from a photo; contact: imported from an address book */
+export type CardSource = 'own' | 'paper' | 'contact';
+
+export interface CardRow {
+  id: number;
+  owner_id: number | null;
+  created_by: number | null;
+  type: number;
+  source: CardSource;
+  code: string;
+  name: string;
+  first_char: string;
+  qrcode: string;
+  data: string;
+}
+
+export function shareLink(base: string, code: string): string {
+  const sep = base.includes('?') ? '&' : '?';
+  return `${base}${sep}cardcode=${code}`;
+}
+
+/** Everything a new card needs before it is written: its code and its QR image. */
+export async function prepareCard(ctx: ServerContext): Promise<{ code: string; qrcode: string }> {
+  const code = randomBytes(16).toString('hex');
+  const png = await QRCode.toBuffer(shareLink(ctx.shareBase(), code), { type: 'png', margin: 2, width: 360 });
+  const qrcode = ctx.uploads.saveImage(png, null, ctx.now());
+  if (!qrcode) throw new Error('QR image not stored');
+  return { code, qrcode };
+}
+
+export function insertCard(
+  ctx: ServerContext,
+  prepared: { code: string; qrcode: string },
+  c: { ownerId: number | null; createdBy: number | null; type: number; source: CardSource; data: CardData },
+): number {
+  const now = ctx.now();
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      c.ownerId,
+      c.createdBy,
+      c.type,
+      c.source,
+      prepared.code,
+      c.data.name,
+      firstCharOf(c.data.name),
+      prepared.qrcode,
+      JSON.stringify(c.data),
+      now,
+      now,
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export async function createCard(
+  ctx: ServerContext,
+  c: {
+    ownerId: number | null;
+    createdBy: number | null;
+    type: number;
+    source: CardSource;
+    input?: CardInput;
+  },
+): Promise<number> {
+  const prepared = await prepareCard(ctx);
+  const data = mergeCard(emptyCardData(), c.input ?? {}, ctx.now());
+  return insertCard(ctx, prepared, { ...c, data });
+}
+
+export function readData(row: CardRow): CardData {
+  return { ...emptyCardData(), ...(JSON.parse(row.data) as Partial<CardData>) };
+}
+
+export function getCard(ctx: ServerContext, id: number): CardRow | undefined {
+  return ctx.db.prepare('SELECT * FROM cards WHERE id = ?').get(id) as CardRow | undefined;
+}
+
+export function getCardByCode(ctx: ServerContext, code: string): CardRow | undefined {
+  return ctx.db.prepare('SELECT * FROM cards WHERE code = ?').get(code) as CardRow | undefined;
+}
+
+export function personalCardRow(ctx: ServerContext, userId: number): CardRow | undefined {
+  return ctx.db
+    .prepare("SELECT * FROM cards WHERE owner_id = ? AND type = 1 AND source = 'own'")
+    .get(userId) as CardRow | undefined;
+}
+
+/** The user's personal card, made (empty) when the user has none yet. */
+export async function ensurePersonalCard(ctx: ServerContext, userId: number): Promise<CardRow> {
+  const row = personalCardRow(ctx, userId);
+  if (row) return row;
+  const prepared = await prepareCard(ctx);
+  // another request may have made it meanwhile; the unique index keeps one
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
+       VALUES (?, ?, 1, 'own', ?, '', '#', ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      userId,
+      prepared.code,
+      prepared.qrcode,
+      JSON.stringify(emptyCardData()),
+      ctx.now(),
+      ctx.now(),
+    );
+  return personalCardRow(ctx, userId)!;
+}
+
+export function saveCard(ctx: ServerContext, row: CardRow, input: CardInput): CardRow {
+  const data = mergeCard(readData(row), input, ctx.now());
+  ctx.db
+    .prepare('UPDATE cards SET name = ?, first_char = ?, data = ?, updated_at = ? WHERE id = ?')
+    .run(data.name, firstCharOf(data.name), JSON.stringify(data), ctx.now(), row.id);
+  return getCard(ctx, row.id)!;
+}
+
+export type UrlMaker = (pathOrUrl: string) => string;
+
+export function cardRecord(
+  row: CardRow,
+  abs: UrlMaker,
+  book?: { cardGroupName?: string | null; mark?: string; cardUpdateRemindTo?: number },
+): CardRecord {
+  const data = readData(row);
+  return toRecord(
+    { id: row.id, type: row.type, code: row.code, qrcode: abs(row.qrcode), firstChar: row.first_char },
+    { ...data, avatar: abs(data.avatar), background: abs(data.background) },
+    book,
+  );
+}
+
+/** The user's own card of the given type, or a refusal that does not tell whether someone else's exists. */
+export function ownCard(ctx: ServerContext, userId: number, cardId: number, type: number): CardRow {
+  const row = getCard(ctx, cardId);
+  if (!row || row.owner_id !== userId || row.source !== 'own' || row.type !== type) {
+    throw new ApiError('名片不存在或无权操作', ErrorCode.notFound);
+  }
+  return row;
+}
+
+export function inCardBook(ctx: ServerContext, userId: number, cardId: number): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM card_book WHERE user_id = ? AND card_id = ?').get(userId, cardId);
+}
+
+export function addToCardBook(ctx: ServerContext, userId: number, cardId: number): void {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO card_book (user_id, card_id, created_at) VALUES (?, ?, ?)')
+    .run(userId, cardId, ctx.now());
+}

@@ -1,0 +1,90 @@
+// Settings of the development backend, read from the environment.
+import path from 'node:path';
+
+export type OAuthMode = 'dev' | 'off';
+
+export interface ServerConfig {
+  /** TCP port of the app server; 0 picks a free one */
+  port: number;
+  /** address to bind; loopback unless told otherwise */
+  host: string;
+  /** folder for the database, uploads, the IM secret and the OCR cache */
+  dataDir: string;
+  /** lifetime of an access token */
+  tokenTtlHours: number;
+  /** largest accepted upload */
+  uploadMaxBytes: number;
+  /** seed demo users, cards and companies into an empty database */
+  demoData: boolean;
+  /** secret for IM tokens; generated once into the data folder when empty */
+  imSecret: string;
+  imWsPort: number;
+  imApiPort: number;
+  imTokenTtlHours: number;
+  /** base address put in front of upload paths; empty: the address the request came in on */
+  publicUrl: string;
+  /** address a card's QR code opens (it gets "cardcode=<code>"); empty: http://localhost:<port>/app/ */
+  shareUrl: string;
+  /** folder of the built app served at /app/ */
+  distDir: string;
+  /** which outside sign-in verifier runs: "dev" (loopback only) or "off" */
+  oauth: OAuthMode;
+  /** lifetime of an SMS sign-in code */
+  smsCodeTtlSeconds: number;
+  /** minimum gap between two codes for one number */
+  smsResendSeconds: number;
+  /** wrong entries allowed per code */
+  smsMaxTries: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const oauth = (env.OAUTH_VERIFIER?.trim() || 'dev') as OAuthMode;
+  if (oauth !== 'dev' && oauth !== 'off')
+    throw new Error(`OAUTH_VERIFIER must be "dev" or "off", got "${oauth}"`);
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || './data'),
+    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    demoData: flag(env, 'DEMO_DATA', false),
+    imSecret: env.IM_SECRET ?? '',
+    imWsPort: int(env, 'IM_WS_PORT', 10001),
+    imApiPort: int(env, 'IM_API_PORT', 10002),
+    imTokenTtlHours: int(env, 'IM_TOKEN_TTL_HOURS', 168, 1),
+    publicUrl: (env.PUBLIC_URL?.trim() || '').replace(/\/+$/, ''),
+    shareUrl: env.SHARE_URL?.trim() || '',
+    distDir: path.resolve(cwd, env.DIST_DIR?.trim() || './dist'),
+    oauth,
+    smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+    smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
+    smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
+  };
+}
+
+/** A config for tests and in-process use: defaults plus the given changes, no environment read. */
+export function makeConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({}), ...overrides };
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1';
+}

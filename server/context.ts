@@ -1,0 +1,21 @@
+// What every route of the app server shares.
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { UploadStore } from './uploads';
+import type { SmsGateway, VerifyCodes } from './sms';
+import type { OAuthVerifier } from './oauth';
+import type { CardRecognizer } from './ocr/recognizer';
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  uploads: UploadStore;
+  sms: SmsGateway;
+  codes: VerifyCodes;
+  oauth: OAuthVerifier | null;
+  recognizer: CardRecognizer;
+  imSecret: string;
+  now: () => number;
+  /** where a card's QR code points; "cardcode=<code>" is added to it */
+  shareBase: () => string;
+}

@@ -1,0 +1,221 @@
+// The user's own cards, the company directory, and adding cards to the card book.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { ApiError, ErrorCode, ok } from '../envelope';
+import { body, idParam, requireUser, str, urlMaker } from '../http';
+import { parseCardInput, firstMobile, type CardInput } from '../cards/record';
+import {
+  addToCardBook,
+  cardRecord,
+  CardType,
+  createCard,
+  ensurePersonalCard,
+  getCard,
+  getCardByCode,
+  inCardBook,
+  ownCard,
+  prepareCard,
+  readData,
+  saveCard,
+  insertCard,
+  type CardRow,
+} from '../cards/store';
+import { emptyCardData, mergeCard } from '../cards/record';
+
+/** Parses a card body, which the editors send as the JSON text of the whole record. */
+function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
+  const b = body(req);
+  const rawId = b.id;
+  const id =
+    rawId === undefined || rawId === null || rawId === '' || rawId === 0 || rawId === '0'
+      ? 0
+      : idParam(b, 'id');
+  return { id, input: parseCardInput(b) };
+}
+
+function scanned(row: CardRow) {
+  const d = readData(row);
+  return {
+    name: d.name,
+    mobile: firstMobile(d),
+    companyName: d.companyName || d.companys[0]?.name || '',
+    position: d.position || d.companys[0]?.position || '',
+    address: d.address || d.companys[0]?.address || '',
+    type: row.type,
+  };
+}
+
+const CODE_RE = /^[0-9a-f]{32}$/i;
+
+/** A card offered by code, checked so the user can put it in the card book. */
+export function cardToAdd(ctx: ServerContext, userId: number, code: string): CardRow {
+  const c = code.trim().toLowerCase();
+  const row = CODE_RE.test(c) ? getCardByCode(ctx, c) : undefined;
+  if (!row) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
+  if (row.owner_id === userId) throw new ApiError('不能添加自己的名片');
+  if (inCardBook(ctx, userId, row.id)) throw new ApiError('该名片已在名片夹中', ErrorCode.conflict);
+  return row;
+}
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/card/myPersonalCard', async (req) => {
+    const userId = requireUser(ctx, req);
+    return ok(cardRecord(await ensurePersonalCard(ctx, userId), urlMaker(ctx, req)));
+  });
+
+  app.post('/card/updatePersonalCard', async (req) => {
+    const userId = requireUser(ctx, req);
+    const { id, input } = cardBody(req);
+    const row = await ensurePersonalCard(ctx, userId);
+    if (id && id !== row.id) throw new ApiError('名片不存在或无权操作', ErrorCode.notFound);
+    const saved = ctx.db.transaction(() => {
+      const s = saveCard(ctx, row, input);
+      if (input.name !== undefined) {
+        ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(input.name.trim() || null, userId);
+      }
+      return s;
+    })();
+    return ok(cardRecord(saved, urlMaker(ctx, req)));
+  });
+
+  app.post('/card/getCompanyCardList', async (req) => {
+    const userId = requireUser(ctx, req);
+    const rows = ctx.db
+      .prepare("SELECT * FROM cards WHERE owner_id = ? AND type = 2 AND source = 'own' ORDER BY id")
+      .all(userId) as CardRow[];
+    const abs = urlMaker(ctx, req);
+    return ok(rows.map((r) => cardRecord(r, abs)));
+  });
+
+  app.post('/card/getCompanyCard', async (req) => {
+    const userId = requireUser(ctx, req);
+    const row = ownCard(ctx, userId, idParam(body(req), 'cardId'), CardType.enterprise);
+    return ok(cardRecord(row, urlMaker(ctx, req)));
+  });
+
+  app.post('/card/updateCompanyCard', async (req) => {
+    const userId = requireUser(ctx, req);
+    const { id, input } = cardBody(req);
+    const abs = urlMaker(ctx, req);
+    if (id === 0) {
+      const newId = await createCard(ctx, {
+        ownerId: userId,
+        createdBy: userId,
+        type: CardType.enterprise,
+        source: 'own',
+        input,
+      });
+      return ok(cardRecord(getCard(ctx, newId)!, abs));
+    }
+    const row = ownCard(ctx, userId, id, CardType.enterprise);
+    return ok(cardRecord(saveCard(ctx, row, input), abs));
+  });
+
+  app.post('/card/deleteCompanyCard', async (req) => {
+    const userId = requireUser(ctx, req);
+    const row = ownCard(ctx, userId, idParam(body(req), 'cardId'), CardType.enterprise);
+    ctx.db.prepare('DELETE FROM cards WHERE id = ?').run(row.id);
+    return ok(null);
+  });
+
+  app.post('/company/search/list', async (req) => {
+    requireUser(ctx, req);
+    const key = str(body(req), 'key', '公司名称', 100).trim();
+    if (!key) return ok([]);
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, name, address, tel, industry, website, business, tax_no AS taxNo FROM companies
+         WHERE name LIKE ? ESCAPE '\\' ORDER BY instr(name, ?), length(name), name LIMIT 20`,
+      )
+      .all(`%${escapeLike(key)}%`, key) as Record<string, unknown>[];
+    return ok(
+      rows.map((r) => ({
+        position: '',
+        department: '',
+        accountBank: '',
+        accountNo: '',
+        companyModifyList: [],
+        ...r,
+      })),
+    );
+  });
+
+  app.post('/card/scanCardQrcode', async (req) => {
+    requireUser(ctx, req);
+    const code = str(body(req), 'code', '名片码', 100).trim().toLowerCase();
+    const row = CODE_RE.test(code) ? getCardByCode(ctx, code) : undefined;
+    if (!row) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
+    return ok(scanned(row));
+  });
+
+  app.post('/card/addFriendByCode', async (req) => {
+    const userId = requireUser(ctx, req);
+    const row = cardToAdd(ctx, userId, str(body(req), 'code', '名片码', 100));
+    addToCardBook(ctx, userId, row.id);
+    return ok(null);
+  });
+
+  app.post('/card/importContact', async (req) => {
+    const userId = requireUser(ctx, req);
+    const list = body(req).contacts;
+    if (!Array.isArray(list) || list.length === 0) throw new ApiError('请选择要导入的联系人');
+    if (list.length > 2000) throw new ApiError('一次最多导入2000个联系人');
+    const entries = list.map((c, i) => {
+      if (!c || typeof c !== 'object' || Array.isArray(c)) throw new ApiError(`第${i + 1}个联系人格式不正确`);
+      const r = c as Record<string, unknown>;
+      if (typeof r.name !== 'string' || !r.name.trim()) throw new ApiError(`第${i + 1}个联系人姓名为空`);
+      if (r.mobile !== undefined && r.mobile !== null && typeof r.mobile !== 'string') {
+        throw new ApiError(`第${i + 1}个联系人电话格式不正确`);
+      }
+      const name = r.name.trim();
+      const mobile = typeof r.mobile === 'string' ? r.mobile.trim() : '';
+      if ([...name].length > 100) throw new ApiError(`第${i + 1}个联系人姓名过长`);
+      if (!/^[0-9+\-() ]{0,30}$/.test(mobile)) throw new ApiError(`第${i + 1}个联系人电话格式不正确`);
+      return { name, mobile };
+    });
+    // contacts already taken from the address book (same name and number) are not stored twice
+    const have = new Set(
+      (
+        ctx.db
+          .prepare(
+            `SELECT c.data FROM card_book b JOIN cards c ON c.id = b.card_id
+             WHERE b.user_id = ? AND c.source IN ('contact', 'paper')`,
+          )
+          .all(userId) as { data: string }[]
+      ).map((r) => {
+        const d = { ...emptyCardData(), ...(JSON.parse(r.data) as object) };
+        return `${d.name}\n${d.mobiles[0]?.mobile ?? ''}`;
+      }),
+    );
+    const fresh: typeof entries = [];
+    for (const e of entries) {
+      const key = `${e.name}\n${e.mobile}`;
+      if (have.has(key)) continue;
+      have.add(key);
+      fresh.push(e);
+    }
+    const prepared = await Promise.all(fresh.map(() => prepareCard(ctx)));
+    ctx.db.transaction(() => {
+      fresh.forEach((e, i) => {
+        const data = mergeCard(
+          emptyCardData(),
+          { name: e.name, mobiles: [{ id: 0, mobile: e.mobile }] },
+          ctx.now(),
+        );
+        const id = insertCard(ctx, prepared[i]!, {
+          ownerId: null,
+          createdBy: userId,
+          type: CardType.personal,
+          source: 'contact',
+          data,
+        });
+        addToCardBook(ctx, userId, id);
+      });
+    })();
+    return ok({ imported: fresh.length, skipped: entries.length - fresh.length });
+  });
+}

@@ -1,0 +1,49 @@
+// Image uploads: multipart field "file", checked by content, stored under a random name.
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { resolveToken } from '../auth';
+import { ErrorCode, fail, ok } from '../envelope';
+import { accessToken, origin } from '../http';
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const maxMb = () => Math.max(1, Math.round(ctx.config.uploadMaxBytes / 1024 / 1024));
+
+  app.post('/upload/image', async (req, reply) => {
+    const userId = resolveToken(ctx.db, accessToken(req), ctx.now());
+    if (userId === null) return { ...fail('登录过期，请重新登录', ErrorCode.loginExpired), code: 401 };
+    if (!req.isMultipart()) return fail('请以表单方式上传图片');
+
+    let bytes: Buffer | null = null;
+    let tooLarge = false;
+    try {
+      for await (const part of req.parts({
+        limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10 },
+      })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        const buf = await part.toBuffer();
+        if (part.file.truncated) tooLarge = true;
+        else bytes = buf;
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
+      else if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        return fail('一次只能上传一张图片');
+      } else {
+        req.log.warn({ code }, 'upload could not be read');
+        return fail('上传的数据无法读取');
+      }
+    }
+    if (tooLarge) return fail(`图片不能超过${maxMb()}MB`);
+    if (!bytes) return fail('请选择要上传的图片（表单字段 file）');
+    if (bytes.length === 0) return fail('图片为空');
+    const path = ctx.uploads.saveImage(bytes, userId, ctx.now());
+    if (!path) return fail('只能上传 PNG、JPEG、GIF 或 WebP 图片');
+    reply.header('cache-control', 'no-store');
+    return ok({ url: origin(ctx, req) + path });
+  });
+}

@@ -1,0 +1,202 @@
+// Sign-in, the signed-in user's account, logout and the IM token.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { hashPassword, hashToken, issueToken, resolveToken, revokeToken, verifyPassword } from '../auth';
+import { ApiError, ok } from '../envelope';
+import { accessToken, body, requireUser, str, urlMaker } from '../http';
+import { MOBILE_RE } from '../sms';
+import type { OAuthProvider } from '../oauth';
+import { ensurePersonalCard, personalCardRow, readData } from '../cards/store';
+import { signImToken } from '../im/token';
+
+interface UserRow {
+  id: number;
+  mobile: string | null;
+  name: string | null;
+  password_hash: string | null;
+  created_at: number;
+}
+
+const OAUTH_TICKET_MS = 10 * 60 * 1000;
+// run for unknown accounts too, so a password login takes as long either way
+const DUMMY_HASH = hashPassword(randomBytes(8).toString('hex'));
+
+export function userById(ctx: ServerContext, id: number): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+function userByMobile(ctx: ServerContext, mobile: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+}
+
+/** The account of a phone number; unknown numbers are registered with an empty personal card. */
+export async function findOrRegister(
+  ctx: ServerContext,
+  mobile: string,
+  name: string | null = null,
+): Promise<UserRow> {
+  let user = userByMobile(ctx, mobile);
+  if (!user) {
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO users (mobile, name, created_at) VALUES (?, ?, ?)')
+      .run(mobile, name, ctx.now());
+    user = userByMobile(ctx, mobile)!;
+  }
+  await ensurePersonalCard(ctx, user.id);
+  return user;
+}
+
+function signedIn(ctx: ServerContext, user: UserRow) {
+  const token = issueToken(ctx.db, user.id, ctx.config.tokenTtlHours * 3600_000, ctx.now());
+  return {
+    token,
+    id: user.id,
+    mobile: user.mobile ?? '',
+    name: user.name,
+    hasSetPassword: user.password_hash ? 1 : 0,
+  };
+}
+
+function loginType(v: unknown): number {
+  const n = typeof v === 'string' && /^\d{1,2}$/.test(v.trim()) ? Number(v) : v;
+  if (n === 1 || n === 2 || n === 3 || n === 7) return n;
+  throw new ApiError('不支持的登录方式');
+}
+
+function mobileOf(b: Record<string, unknown>): string {
+  const mobile = str(b, 'mobile', '手机号', 20).trim();
+  if (!mobile) throw new ApiError('请输入手机号');
+  if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');
+  return mobile;
+}
+
+function codeOf(b: Record<string, unknown>): string {
+  const code = str(b, 'verifyCode', '验证码', 10).trim();
+  if (!code) throw new ApiError('请输入验证码');
+  if (!/^\d{1,6}$/.test(code)) throw new ApiError('验证码错误');
+  return code;
+}
+
+export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/user/sendVerifyCode', async (req) => {
+    const mobile = mobileOf(body(req));
+    await ctx.codes.send(mobile);
+    return ok(null);
+  });
+
+  app.post('/user/login', async (req) => {
+    const b = body(req);
+    const type = loginType(b.loginType);
+
+    if (type === 1) {
+      const mobile = mobileOf(b);
+      ctx.codes.check(mobile, codeOf(b));
+      return ok(signedIn(ctx, await findOrRegister(ctx, mobile)));
+    }
+
+    if (type === 2) {
+      const account = str(b, 'mobile', '账号', 100).trim();
+      const password = str(b, 'password', '密码', 100);
+      if (!account) throw new ApiError('请输入账号');
+      if (!password) throw new ApiError('请输入密码');
+      const user = userByMobile(ctx, account);
+      const good = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !user.password_hash || !good) throw new ApiError('账号或密码错误');
+      return ok(signedIn(ctx, user));
+    }
+
+    const provider: OAuthProvider = type === 3 ? 'wechat' : 'apple';
+    if (!ctx.oauth) throw new ApiError('暂不支持该登录方式');
+    const oauthCode = str(b, 'oauthCode', '授权码', 1000).trim();
+
+    // the phone-binding step: a ticket from the first step plus a phone checked by SMS
+    if (!oauthCode && (b.mobile !== undefined || b.verifyCode !== undefined)) {
+      const info = b.oauthInfo;
+      const ticket =
+        info && typeof info === 'object' && typeof (info as { ticket?: unknown }).ticket === 'string'
+          ? (info as { ticket: string }).ticket
+          : '';
+      const row = ticket
+        ? (ctx.db.prepare('SELECT * FROM oauth_tickets WHERE ticket_hash = ?').get(hashToken(ticket)) as
+            { provider: string; external_id: string; expires_at: number } | undefined)
+        : undefined;
+      if (!row || row.provider !== provider || row.expires_at <= ctx.now()) {
+        throw new ApiError('授权已失效，请重新登录');
+      }
+      const mobile = mobileOf(b);
+      ctx.codes.check(mobile, codeOf(b));
+      const user = await findOrRegister(ctx, mobile);
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            'INSERT OR IGNORE INTO oauth_accounts (provider, external_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(provider, row.external_id, user.id, ctx.now());
+        ctx.db.prepare('DELETE FROM oauth_tickets WHERE ticket_hash = ?').run(hashToken(ticket));
+      })();
+      const bound = ctx.db
+        .prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND external_id = ?')
+        .get(provider, row.external_id) as { user_id: number };
+      return ok(signedIn(ctx, userById(ctx, bound.user_id)!));
+    }
+
+    if (!oauthCode) throw new ApiError('授权失败，请重试');
+    const externalId = await ctx.oauth.verify(provider, oauthCode, b.oauthInfo);
+    if (!externalId) throw new ApiError('第三方登录验证失败');
+    const link = ctx.db
+      .prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND external_id = ?')
+      .get(provider, externalId) as { user_id: number } | undefined;
+    const user = link ? userById(ctx, link.user_id) : undefined;
+    if (user?.mobile) return ok(signedIn(ctx, user));
+
+    const ticket = randomBytes(24).toString('base64url');
+    ctx.db.prepare('DELETE FROM oauth_tickets WHERE expires_at <= ?').run(ctx.now());
+    ctx.db
+      .prepare(
+        'INSERT INTO oauth_tickets (ticket_hash, provider, external_id, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashToken(ticket), provider, externalId, ctx.now() + OAUTH_TICKET_MS);
+    return ok({ token: '', mobile: '', oauthInfo: { provider, ticket } });
+  });
+
+  app.post('/user/getInfo', async (req) => {
+    const user = userById(ctx, requireUser(ctx, req))!;
+    const card = personalCardRow(ctx, user.id);
+    const avatar = card ? readData(card).avatar : '';
+    return ok({
+      id: user.id,
+      mobile: user.mobile ?? '',
+      name: user.name,
+      hasSetPassword: user.password_hash ? 1 : 0,
+      avatar: avatar ? urlMaker(ctx, req)(avatar) : '',
+      createTime: user.created_at,
+    });
+  });
+
+  // Logging out always succeeds: a token that is already gone needs no revoking.
+  app.post('/user/logout', async (req) => {
+    const token = accessToken(req);
+    if (token && resolveToken(ctx.db, token, ctx.now()) !== null) revokeToken(ctx.db, token);
+    return ok(null);
+  });
+
+  app.get('/im/token', async (req) => {
+    const userId = requireUser(ctx, req);
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const raw = q.platformId ?? q.platformID;
+    const platformID = raw === undefined || raw === '' ? 5 : Number(raw);
+    if (!Number.isInteger(platformID) || platformID < 1 || platformID > 12)
+      throw new ApiError('平台编号不正确');
+    const now = ctx.now();
+    const ttl = ctx.config.imTokenTtlHours * 3600_000;
+    const accessToken = signImToken(ctx.imSecret, {
+      userID: String(userId),
+      platformID,
+      iat: now,
+      exp: now + ttl,
+      jti: randomBytes(8).toString('hex'),
+    });
+    return ok({ accessToken, userID: String(userId), platformID, expireTimeSeconds: Math.floor(ttl / 1000) });
+  });
+}

@@ -8,6 +8,9 @@ import {
   encodeWsSubUserOnlineStatusResp,
   WsReqIdentifier,
 } from '../protocol';
+import { startImServer, type ImServer } from '../../../server/im/index';
+import { directory, TEST_SECRET, tokenFor } from '../../../server/im/testkit';
+import { encodeMsgData, encodePullMsgBySeqListReq } from '../protocol';
 import { ImClient } from './client';
 import { ImClientFacade } from './facade';
 import { logger } from './logger';
@@ -79,6 +82,247 @@ async function until(cond: () => boolean, what = 'condition'): Promise<void> {
 
 const factory = (url: string) => new WebSocket(url) as unknown as SocketLike;
 const ALL_EVENTS = Object.values(ImEvent);
+
+// ---------------------------------------------------------------- against the IM server stand-in
+
+const people = directory([
+  { userID: 'u1', nickname: 'Ann', faceURL: '' },
+  { userID: 'u2', nickname: 'Bo', faceURL: '' },
+]);
+
+describe('ImClient against the IM server stand-in', () => {
+  let server: ImServer;
+  let clients: ImClient[];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    server = await startImServer({
+      wsPort: 0,
+      apiPort: 0,
+      secret: TEST_SECRET,
+      users: people,
+      log: () => {},
+      idleTimeoutMs: 0,
+    });
+    clients = [];
+  });
+
+  afterEach(async () => {
+    for (const c of clients) c.reset();
+    await server.close();
+    vi.useRealTimers();
+  });
+
+  function make() {
+    const client = new ImClient({ socketFactory: factory });
+    const events: SdkResult[] = [];
+    for (const name of ALL_EVENTS) client.on(name, (r: SdkResult) => events.push(r));
+    clients.push(client);
+    const names = () => events.map((e) => e.event);
+    const login = (token: string, userID = 'u1', opID = 'op-login') =>
+      client.login(
+        {
+          userID,
+          token,
+          wsAddr: `ws://127.0.0.1:${server.wsPort}`,
+          apiAddr: `http://127.0.0.1:${server.apiPort}`,
+          platformID: 5,
+        },
+        opID,
+      );
+    return { client, events, names, login };
+  }
+
+  it('logs in: the connect is accepted, the four syncs run against the server, and the status reads Logged', async () => {
+    const { client, names, login } = make();
+    const syncs = [
+      client.messageTrigger,
+      client.relationTrigger,
+      client.groupTrigger,
+      client.userTrigger,
+    ].map((u) => vi.spyOn(u, 'sync'));
+    await expect(login(tokenFor('u1'))).resolves.toEqual({
+      event: 'Login',
+      operationID: 'op-login',
+      data: null,
+      errCode: 0,
+      errMsg: '',
+    });
+    await until(
+      () => names().includes(ImEvent.OnSyncServerFinish) || names().includes(ImEvent.OnSyncServerFailed),
+      'the sync',
+    );
+    expect(names()).toEqual([
+      ImEvent.OnConnecting,
+      ImEvent.OnConnectSuccess,
+      ImEvent.OnSyncServerStart,
+      ImEvent.OnSyncServerFinish,
+    ]);
+    const order = syncs.map((s) => s.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    for (const s of syncs) expect(s).toHaveBeenCalledWith('op-login');
+    expect(server.connections('u1')).toHaveLength(1);
+    await expect(client.getLoginStatus('op')).resolves.toMatchObject({
+      data: LoginStatus.Logged,
+      errCode: 0,
+    });
+    await expect(login(tokenFor('u1'))).resolves.toMatchObject({
+      errCode: SdkErrCode.LoginRepeatError,
+      errMsg: 'login repeat',
+    });
+  });
+
+  const now = Date.now();
+  it.each([
+    ['expired', 1501, () => tokenFor('u1', { exp: now - 1000 }), [ImEvent.OnUserTokenExpired]],
+    ['signed with another secret', 1502, () => tokenFor('u1', {}, 'other'), [ImEvent.OnUserTokenInvalid]],
+    ['malformed', 1503, () => 'not-a-token', [ImEvent.OnUserTokenInvalid]],
+    ['not valid yet', 1504, () => tokenFor('u1', { iat: now + 3_600_000 }), [ImEvent.OnUserTokenInvalid]],
+    ['of another user', 1505, () => tokenFor('u2'), [ImEvent.OnUserTokenInvalid]],
+    ['missing', 1507, () => '', [ImEvent.OnUserTokenInvalid]],
+  ])(
+    'a token %s is refused with %i: OnConnectFailed and its token event, then logged out',
+    async (_w, code, token, extra) => {
+      const { client, events, names, login } = make();
+      const reset = vi.spyOn(client.messageTrigger, 'reset');
+      await expect(login(token())).resolves.toMatchObject({ errCode: 0 });
+      await until(() => client.loginStatus === LoginStatus.Logout, 'the refusal');
+      expect(names()).toEqual([ImEvent.OnConnecting, ImEvent.OnConnectFailed, ...extra]);
+      for (const e of events.slice(1)) expect(e).toMatchObject({ errCode: code, operationID: 'op-login' });
+      expect(client.connectState).toBe('disconnected');
+      expect(reset).not.toHaveBeenCalled();
+      // the refused connection is let go of: a good token logs in at once
+      await expect(login(tokenFor('u1'), 'u1', 'op-again')).resolves.toMatchObject({ errCode: 0 });
+      await until(() => client.loginStatus === LoginStatus.Logged, 'the second login');
+    },
+  );
+
+  it('a newer login kicks the older client, which then cannot come back with its old token (1506)', async () => {
+    const first = make();
+    const oldToken = tokenFor('u1');
+    await first.login(oldToken);
+    await until(() => first.client.loginStatus === LoginStatus.Logged);
+    const reset = vi.spyOn(first.client.userTrigger, 'reset');
+    const second = make();
+    await second.login(tokenFor('u1'), 'u1', 'op-newer');
+    await until(() => first.client.loginStatus === LoginStatus.Logout, 'the kick');
+    const kicked = first.events.filter((e) => e.event === ImEvent.OnKickedOffline);
+    expect(kicked).toEqual([expect.objectContaining({ operationID: 'op-newer', errCode: 0 })]);
+    expect(reset).toHaveBeenCalledTimes(1);
+    expect(first.client.wsManager).toBeNull();
+    await expect(first.client.getLoginStatus('op')).resolves.toMatchObject({ data: LoginStatus.Logout });
+
+    first.events.length = 0;
+    await first.login(oldToken);
+    await until(() => first.names().includes(ImEvent.OnKickedOffline), 'the refusal');
+    expect(first.names()).toEqual([ImEvent.OnConnecting, ImEvent.OnConnectFailed, ImEvent.OnKickedOffline]);
+    expect(first.events[1].errCode).toBe(1506);
+    expect(reset).toHaveBeenCalledTimes(1); // refused, not reset
+    expect(first.client.loginStatus).toBe(LoginStatus.Logout);
+  });
+
+  it('matches concurrent replies to their requests and fails a request the server refuses', async () => {
+    const { client, names, login } = make();
+    await login(tokenFor('u1'));
+    await until(() => names().includes(ImEvent.OnSyncServerFinish));
+    const send = (clientMsgID: string) =>
+      client.sendReqWaitResp({
+        reqIdentifier: WsReqIdentifier.SendMsg,
+        operationID: `op-${clientMsgID}`,
+        data: encodeMsgData({
+          sendID: 'u1',
+          recvID: 'u2',
+          clientMsgID,
+          sessionType: 1,
+          msgFrom: 100,
+          contentType: 101,
+          content: new TextEncoder().encode('{"content":"hi"}'),
+          createTime: Date.now(),
+        } as never),
+      });
+    const [a, b] = await Promise.all([send('c-a'), send('c-b')]);
+    expect(a).toMatchObject({ clientMsgID: 'c-a' });
+    expect(b).toMatchObject({ clientMsgID: 'c-b' });
+    expect((a as { serverMsgID: string }).serverMsgID).not.toBe((b as { serverMsgID: string }).serverMsgID);
+
+    const foreign = client.sendReqWaitResp({
+      reqIdentifier: WsReqIdentifier.PullMsgBySeqList,
+      operationID: 'op-x',
+      data: encodePullMsgBySeqListReq({ userID: 'u2', conversations: [] }),
+    });
+    await expect(foreign).rejects.toMatchObject({ name: 'SdkError', errCode: expect.any(Number) });
+    await expect(foreign).rejects.not.toMatchObject({ errCode: 0 });
+    expect(client.requestMap.size).toBe(0);
+  });
+
+  it('hands a pushed message to the conversation handling with the push operation id', async () => {
+    const { client, names, login } = make();
+    await login(tokenFor('u1'));
+    await until(() => names().includes(ImEvent.OnSyncServerFinish));
+    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation');
+    const notes = vi.spyOn(client.messageTrigger, 'triggerNotification');
+    const sent = server.sendAs('u2', { recvID: 'u1', text: '你好' }, 'op-peer');
+    await until(() => notes.mock.calls.length > 0, 'the push');
+    const [msgs, opID] = conv.mock.calls[0];
+    expect(opID).toBe('op-peer');
+    expect(msgs?.[sent.conversationID]?.Msgs[0]).toMatchObject({
+      clientMsgID: sent.clientMsgID,
+      sendID: 'u2',
+      seq: sent.seq,
+    });
+    expect(conv.mock.invocationCallOrder[0]).toBeLessThan(notes.mock.invocationCallOrder[0]);
+  });
+
+  it('reconnects after a lost link: OnConnecting after 5000 ms, then a second accepted connect with a full sync', async () => {
+    const { client, names, events, login } = make();
+    await login(tokenFor('u1'));
+    await until(() => names().includes(ImEvent.OnSyncServerFinish));
+    const sync = vi.spyOn(client.relationTrigger, 'sync');
+    events.length = 0;
+    expect(server.dropConnections('u1')).toBe(1);
+    await until(() => client.wsManager?.reconnectAttempts === 1, 'the scheduled attempt');
+    expect(client.connectState).toBe('connected');
+    vi.advanceTimersByTime(5000);
+    expect(client.connectState).toBe('reconnecting');
+    await until(() => names().includes(ImEvent.OnSyncServerFinish), 'the second sync');
+    expect(names()).toEqual([
+      ImEvent.OnConnecting,
+      ImEvent.OnConnectSuccess,
+      ImEvent.OnSyncServerStart,
+      ImEvent.OnSyncServerFinish,
+    ]);
+    expect(client.isReconnected).toBe(true);
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(sync.mock.calls[0][0]).not.toBe('op-login');
+    expect(server.connections('u1')).toHaveLength(1);
+  });
+
+  it('through the facade: a login needs no operation id, and a failure rejects with its SdkResult', async () => {
+    const { client, names } = make();
+    const facade = new ImClientFacade(client);
+    const res = await facade.login({
+      userID: 'u1',
+      token: tokenFor('u1'),
+      wsAddr: `ws://127.0.0.1:${server.wsPort}`,
+      apiAddr: `http://127.0.0.1:${server.apiPort}`,
+      platformID: 5,
+    });
+    expect(res).toMatchObject({ event: 'Login', errCode: 0 });
+    expect(res.operationID).toMatch(/^[0-9a-z]+\d{13}$/);
+    await until(() => names().includes(ImEvent.OnSyncServerFinish));
+    const text = await facade.createTextMessage('你好');
+    expect(text.data).toMatchObject({ sendID: 'u1', textElem: { content: '你好' } });
+    await expect(facade.uploadFile({ file: 'a.png' })).rejects.toMatchObject({
+      event: 'UploadFile',
+      errCode: SdkErrCode.SdkInternalError,
+      errMsg: 'file upload is not available',
+    });
+    await facade.logout();
+    await expect(facade.logout()).rejects.toMatchObject({ errCode: SdkErrCode.ResourceLoadNotCompleteError });
+  });
+});
+
+// ---------------------------------------------------------------- against a scripted peer: what the server never sends
 
 describe('ImClient against a loopback IM peer', () => {
   let peer: Awaited<ReturnType<typeof startPeer>>;
@@ -179,38 +423,21 @@ describe('ImClient against a loopback IM peer', () => {
     expect(client.connectState).toBe('connected');
   });
 
-  it.each([
-    [1501, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenExpired]],
-    [1502, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
-    [1503, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
-    [1504, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
-    [1505, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
-    [1506, [ImEvent.OnConnectFailed, ImEvent.OnKickedOffline]],
-    [1507, [ImEvent.OnConnectFailed, ImEvent.OnUserTokenInvalid]],
-    [1000, [ImEvent.OnConnectFailed]],
-  ])('a connect refused with %i raises %j and leaves the client logged out', async (code, expected) => {
-    peer.codes.bad = code;
-    const res = await login('bad');
-    expect(res.errCode).toBe(0); // the login itself completed: the socket opened
-    await until(() => client.loginStatus === LoginStatus.Logout, 'the refusal');
-    expect(names()).toEqual([ImEvent.OnConnecting, ...expected]);
-    for (const e of events.slice(1)) {
-      expect(e).toMatchObject({ errCode: code, errMsg: `refused ${code}`, operationID: 'op-login' });
-    }
-    expect(client.connectState).toBe('disconnected');
-    expect(unitCalls).toEqual([]); // no syncs, and no reset either
-  });
-
-  it('after a token rejection the next login succeeds once the token is good', async () => {
-    peer.codes.stale = 1501;
-    await login('stale');
-    await until(() => names().includes(ImEvent.OnUserTokenExpired));
-    expect(client.wsManager).toBeNull();
-    events.length = 0;
-    const conn = await loggedIn();
-    expect(conn.query.get('token')).toBe('good');
-    expect(client.loginStatus).toBe(LoginStatus.Logged);
-  });
+  it.each([[1000, [ImEvent.OnConnectFailed]]])(
+    'a connect refused with %i, no token code, raises %j alone and leaves the client logged out',
+    async (code, expected) => {
+      peer.codes.bad = code;
+      const res = await login('bad');
+      expect(res.errCode).toBe(0); // the login itself completed: the socket opened
+      await until(() => client.loginStatus === LoginStatus.Logout, 'the refusal');
+      expect(names()).toEqual([ImEvent.OnConnecting, ...expected]);
+      for (const e of events.slice(1)) {
+        expect(e).toMatchObject({ errCode: code, errMsg: `refused ${code}`, operationID: 'op-login' });
+      }
+      expect(client.connectState).toBe('disconnected');
+      expect(unitCalls).toEqual([]); // no syncs, and no reset either
+    },
+  );
 
   it('a login whose socket cannot open fails with 10000 and raises OnConnectFailed; a later login works', async () => {
     const res = await client.login(
@@ -244,21 +471,6 @@ describe('ImClient against a loopback IM peer', () => {
       data: LoginStatus.Logout,
       errCode: 0,
     });
-  });
-
-  it('a kick raises OnKickedOffline with the push operation id, then resets the client', async () => {
-    const conn = await loggedIn();
-    events.length = 0;
-    reply(conn, { reqIdentifier: WsReqIdentifier.KickOnlineMsg, operationID: 'kick-op' });
-    await until(() => client.loginStatus === LoginStatus.Logout, 'the kick');
-    expect(events.map((e) => [e.event, e.operationID])).toEqual([[ImEvent.OnKickedOffline, 'kick-op']]);
-    expect(unitCalls.slice(-4)).toEqual(['message.reset', 'user.reset', 'group.reset', 'relation.reset']);
-    expect(client.wsManager).toBeNull();
-    expect(client.userID).toBeNull();
-    await expect(client.getLoginStatus('op')).resolves.toMatchObject({ data: LoginStatus.Logout });
-    client.triggerEvent({ event: ImEvent.OnRecvNewMessages, data: [] });
-    expect(events).toHaveLength(1); // nothing is delivered while logged out
-    await until(() => conn.ws.readyState === WebSocket.CLOSED, 'the socket to close');
   });
 
   it('matches replies to requests by msgIncr and drops replies nobody waits for', async () => {
@@ -394,32 +606,6 @@ describe('ImClient against a loopback IM peer', () => {
     // between the close and the reconnect attempt the state stays connected, but nothing can be sent
     expect(client.connectState).toBe('connected');
     await expect(req()).rejects.toMatchObject({ errCode: SdkErrCode.NetworkError });
-  });
-
-  it('reconnects after a close: OnConnecting, then a second accepted connect with a full set of syncs', async () => {
-    const conn = await loggedIn();
-    events.length = 0;
-    unitCalls.length = 0;
-    conn.ws.terminate();
-    await until(() => client.wsManager?.reconnectAttempts === 1, 'the scheduled attempt');
-    vi.advanceTimersByTime(5000);
-    expect(client.connectState).toBe('reconnecting');
-    await until(() => names().includes(ImEvent.OnSyncServerFinish), 'the second sync');
-    expect(names()).toEqual([
-      ImEvent.OnConnecting,
-      ImEvent.OnConnectSuccess,
-      ImEvent.OnSyncServerStart,
-      ImEvent.OnSyncServerFinish,
-    ]);
-    expect(client.isReconnected).toBe(true);
-    const reopID = peer.conns[1].query.get('operationID');
-    expect(reopID).not.toBe('op-login');
-    expect(unitCalls).toEqual([
-      `message.sync(${reopID})`,
-      `relation.sync(${reopID})`,
-      `group.sync(${reopID})`,
-      `user.sync(${reopID})`,
-    ]);
   });
 
   it('logout resets the units and drops the connection', async () => {

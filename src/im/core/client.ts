@@ -146,27 +146,23 @@ export class ImClient extends EventEmitter {
     return runOperation(LoginStatus.Logged, SdkFuncName.Login, operationID, async () => {
       if (this.wsManager) throw new SdkError(SdkErrCode.LoginRepeatError, 'login repeat');
       const p = params as Partial<LoginParams> | null;
-      if (
-        !p ||
-        !p.userID ||
-        !p.token ||
-        !p.wsAddr ||
-        typeof p.userID !== 'string' ||
-        typeof p.token !== 'string'
-      ) {
-        throw new SdkError(SdkErrCode.ArgsError, 'userID, token and wsAddr are required');
+      // the server judges the user and the token; without an address there is nothing to connect to
+      if (!p || typeof p !== 'object' || typeof p.wsAddr !== 'string' || !p.wsAddr) {
+        throw new SdkError(SdkErrCode.ArgsError, 'wsAddr is required');
       }
       logger.setLevel(p.logLevel ?? LogLevel.Debug);
-      logger.addSecret(p.token);
-      this.userID = p.userID;
-      this.token = p.token;
+      const userID = String(p.userID ?? '');
+      const token = String(p.token ?? '');
+      logger.addSecret(token);
+      this.userID = userID;
+      this.token = token;
       this.apiAddr = p.apiAddr ?? null;
       this.platform = p.platformID ?? null;
       const manager = new WsManager(
         p.wsAddr,
         {
-          sendID: p.userID,
-          token: p.token,
+          sendID: userID,
+          token,
           platformID: p.platformID as number,
           operationID,
           isBackground: false,
@@ -452,6 +448,9 @@ export class ImClient extends EventEmitter {
       this.loginStatus = LoginStatus.Logged;
       this.triggerEvent({ event: ImEvent.OnConnectSuccess });
       this.triggerEvent({ event: ImEvent.OnSyncServerStart });
+      // the outcome belongs to this connection: after a reset or a new login it is nobody's news
+      const manager = this.wsManager;
+      const current = () => this.wsManager === manager && manager !== null;
       let failed = false;
       const units = [this.messageTrigger, this.relationTrigger, this.groupTrigger, this.userTrigger];
       const syncs = units.map((unit) => {
@@ -463,7 +462,7 @@ export class ImClient extends EventEmitter {
         }
         return run.catch((err: unknown) => {
           logger.error(`[OperationID:${operationID}] sync failed`, err);
-          if (!failed) {
+          if (!failed && current()) {
             failed = true;
             this.triggerEvent({ event: ImEvent.OnSyncServerFailed, ...failureOf(err), operationID });
           }
@@ -471,8 +470,9 @@ export class ImClient extends EventEmitter {
         });
       });
       const outcome = await Promise.allSettled(syncs);
-      if (outcome.every((o) => o.status === 'fulfilled'))
+      if (current() && outcome.every((o) => o.status === 'fulfilled')) {
         this.triggerEvent({ event: ImEvent.OnSyncServerFinish });
+      }
       return;
     }
     const { errCode, errMsg } = reply;

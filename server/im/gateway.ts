@@ -91,6 +91,8 @@ export class Gateway implements Pusher {
   readonly wss: WebSocketServer;
   private nextID = 1;
   private readonly idleTimers = new Map<ImConnection, NodeJS.Timeout>();
+  /** users whose sockets are cut once this many more frames have gone out to them */
+  private readonly cuts = new Map<string, number>();
 
   private constructor(
     private readonly opts: GatewayOptions,
@@ -184,7 +186,11 @@ export class Gateway implements Pusher {
     const timer = this.idleTimers.get(conn);
     if (timer) clearTimeout(timer);
     this.idleTimers.delete(conn);
-    return this.opts.hub.remove(conn);
+    const removed = this.opts.hub.remove(conn);
+    // a cut under way ends with the user's last connection
+    if (this.cuts.get(conn.userID) === 0 && this.opts.hub.of(conn.userID).length === 0)
+      this.cuts.delete(conn.userID);
+    return removed;
   }
 
   private onClose(conn: ImConnection): void {
@@ -211,7 +217,20 @@ export class Gateway implements Pusher {
 
   private write(conn: ImConnection, frame: WsResponseFrame): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
-    conn.socket.send(frameBytes(frame), { binary: true });
+    const left = this.cuts.get(conn.userID);
+    if (left === undefined) {
+      conn.socket.send(frameBytes(frame), { binary: true });
+      return;
+    }
+    // 0: the cut is under way; what would go out now is lost with the link
+    if (left === 0) return;
+    this.cuts.set(conn.userID, left - 1);
+    conn.socket.send(frameBytes(frame), { binary: true }, () => {
+      if (left === 1) {
+        this.cuts.delete(conn.userID);
+        this.dropConnections(conn.userID);
+      }
+    });
   }
 
   pushMessages(
@@ -374,6 +393,20 @@ export class Gateway implements Pusher {
 
   connections(userID?: string): ImConnection[] {
     return userID === undefined ? this.opts.hub.all() : this.opts.hub.of(userID);
+  }
+
+  /**
+   * Cuts the user's sockets right after the next `frames` binary frames (replies and pushes)
+   * to that user have gone out; frames meant for the user after those are lost, as on a real cut.
+   */
+  cutAfterFrames(userID: string, frames: number): void {
+    if (!Number.isInteger(frames) || frames < 0) throw new Error('frames must be a whole number');
+    if (frames === 0) {
+      this.cuts.delete(userID);
+      this.dropConnections(userID);
+    } else {
+      this.cuts.set(userID, frames);
+    }
   }
 
   /** Cuts sockets without a close handshake, as a lost network would. */

@@ -25,7 +25,10 @@ export interface ImServerOptions {
   dataDir?: string;
   users: UserDirectory;
   log?: (line: string) => void;
-  /** a connection silent for this long (no ping either) is closed; 0 never */
+  /**
+   * a connection silent for this long (no ping either) is closed; 0 never. Clients ping every
+   * 10 s, but a page in the background may tick only once a minute.
+   */
   idleTimeoutMs?: number;
   /** origins of the app pages allowed to call the HTTP API */
   allowedOrigins?: string[];
@@ -59,6 +62,8 @@ export interface ImServer {
   connections(userID?: string): ImConnection[];
   /** cuts sockets without a close handshake, as a lost network would; returns how many */
   dropConnections(userID?: string): number;
+  /** cuts the user's sockets once the next `frames` replies or pushes to the user have gone out */
+  cutAfterFrames(userID: string, frames: number): void;
   /** puts a system notice in the user's notice conversation ("n_" + user id); returns its seq */
   pushSystemNotice(
     userID: string,
@@ -90,7 +95,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       hub,
       service: getService,
       log,
-      idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
+      idleTimeoutMs: opts.idleTimeoutMs ?? 75_000,
     });
   } catch (e) {
     store.close();
@@ -126,6 +131,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     },
     connections: (userID) => gateway.connections(userID),
     dropConnections: (userID) => gateway.dropConnections(userID),
+    cutAfterFrames: (userID, frames) => gateway.cutAfterFrames(userID, frames),
     pushSystemNotice(userID, notice = {}) {
       return sv.notify(
         userID,

@@ -200,6 +200,29 @@ describe('sending', () => {
   });
 });
 
+describe('cut connections', () => {
+  it('cuts a receiver after the chosen number of frames and keeps what it missed for the pull', async () => {
+    const b = await login(B);
+    server.cutAfterFrames(B, 2);
+    for (let i = 1; i <= 4; i++) server.sendAs(A, { recvID: B, text: `n${i}` });
+    await b.waitClosed();
+    expect(texts(b.frames().flatMap((f) => payload(f).msgs[AB].Msgs))).toEqual(['n1', 'n2']);
+    expect(server.connections(B)).toHaveLength(0);
+
+    const back = await login(B);
+    expect((await maxReadSeqs(back))[AB]).toMatchObject({ maxSeq: 4, hasReadSeq: 0 });
+    const f = await back.request(
+      WsReqIdentifier.PullMsgByRange,
+      encodePullMsgByRangeReq({
+        userID: B,
+        seqRanges: [{ conversationID: AB, begin: 3, end: 4, num: 10 }],
+        order: 0,
+      }),
+    );
+    expect(texts(payload(f).msgs[AB].Msgs)).toEqual(['n3', 'n4']);
+  });
+});
+
 describe('typing', () => {
   it('is relayed to an online peer only and never stored', async () => {
     const a = await login(A);

@@ -1,0 +1,212 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
+import { useConfigStore } from '@/store/modules/config';
+import { useUserStore } from '@/store/modules/user';
+import HomePage from './index.vue';
+
+let t: TestPlatform;
+
+const personal = {
+  id: 1,
+  type: 1,
+  name: '韩梅梅',
+  position: '产品经理',
+  companyName: '远航科技',
+  mobileStr: '13800000001,13900000002',
+  email: '',
+  address: null,
+  qrcode: 'https://cdn.test/qr/1.png',
+  avatar: 'https://cdn.test/a.png',
+};
+const enterprise = (id: number, name: string) => ({ id, type: 2, name, companyName: `${name}公司` });
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  t = installTestPlatform();
+  t.http.reply('/card/myPersonalCard', { status: 1, result: personal });
+  t.http.reply('/card/getCompanyCardList', {
+    status: 1,
+    result: [enterprise(11, '甲'), enterprise(12, '乙')],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function openHome() {
+  const mounted = mountPage(HomePage, { path: 'pages/index/index', mount: { attachTo: document.body } });
+  await flushPromises();
+  return mounted;
+}
+
+function byText(root: ParentNode, selector: string, text: string): HTMLElement {
+  const el = [...root.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text);
+  if (!el) throw new Error(`no ${selector} with text ${text}`);
+  return el;
+}
+
+describe('home tab', () => {
+  it("shows the personal card from the server and keeps it as the user's card", async () => {
+    const { wrapper } = await openHome();
+    const face = wrapper.get('[data-test="personal-card"]');
+    expect(face.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+    // the first number alone; an empty e-mail is a blank line, a missing address the hint
+    expect(face.get('[data-test="card-phone"]').text()).toBe('+8613800000001');
+    expect(face.get('[data-test="card-email"]').text()).toBe('');
+    expect(face.get('[data-test="card-address"]').text()).toBe('点击【编辑名片】去完善');
+    expect(useUserStore().myPersonalCard.name).toBe('韩梅梅');
+    expect(useConfigStore().tabbarIndex).toBe(0);
+  });
+
+  it('keeps the sample cards and fetches no enterprise list when the personal card fails', async () => {
+    t.http.reply('/card/myPersonalCard', { status: -1, message: '服务繁忙' });
+    const { wrapper } = await openHome();
+    expect(t.toasts).toEqual(['服务繁忙']);
+    expect(t.http.to('/card/getCompanyCardList')).toHaveLength(0);
+    await wrapper.get('[data-test="personal-card"]').trigger('click');
+    expect(t.currentPath).toBe('pages/index/index');
+  });
+
+  it("opens the personal card page, the QR page with the card's fields and the editor from the sheet", async () => {
+    const { wrapper } = await openHome();
+    await wrapper.get('[data-test="personal-card"]').trigger('click');
+    expect(t.currentPath).toBe('pages/me/individual/index');
+    await t.router.navigateBack(1);
+
+    byText(wrapper.element, '.home__action', '名片二维码').click();
+    await flushPromises();
+    expect(t.currentPath).toBe('pages/index/qrcode');
+    expect(t.router.top?.query).toEqual({ name: '韩梅梅', avatar: personal.avatar, qrcode: personal.qrcode });
+    await t.router.navigateBack(1);
+
+    byText(wrapper.element, '.home__action', '编辑名片').click();
+    await flushPromises();
+    expect(document.body.textContent).toContain('请选择编辑方式');
+    byText(document.body, '.van-cell', '手动编辑').click();
+    await flushPromises();
+    expect(t.currentPath).toBe('pages/me/individual/edit');
+  });
+
+  it('lists the enterprise cards and opens one by its id', async () => {
+    const { wrapper } = await openHome();
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    const names = wrapper
+      .findAll('[data-test="enterprise-card"] [data-test="card-name"]')
+      .map((n) => n.text());
+    expect(names).toEqual(['甲', '乙']);
+    await wrapper.findAll('[data-test="enterprise-card"]')[1].trigger('click');
+    expect(t.currentPath).toBe('pages/me/enterprise/index');
+    expect(t.router.top?.query).toEqual({ id: '12' });
+  });
+
+  it('deletes an enterprise card after confirmation and shows the list the server returns', async () => {
+    t.http.reply('/card/getCompanyCardList', { status: 1, result: [enterprise(11, '甲')] });
+    const { wrapper } = await openHome();
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    t.http.reply('/card/deleteCompanyCard', { status: 1, result: null });
+    t.http.reply('/card/getCompanyCardList', { status: 1, result: null });
+    byText(wrapper.element, '.van-button', '删除').click();
+    await flushPromises();
+    expect(t.dialogs[0].content).toBe('确定删除企业名片吗？');
+    t.dialogs[0].confirm();
+    await flushPromises();
+    expect(t.http.to('/card/deleteCompanyCard')[0].data).toEqual({ cardId: 11 });
+    expect(t.toasts).toContain('已删除');
+    expect(wrapper.findAll('[data-test="enterprise-card"]')).toHaveLength(0);
+    expect(wrapper.text()).toContain('添加企业名片');
+  });
+
+  it('keeps the card when deletion is cancelled or fails', async () => {
+    const { wrapper } = await openHome();
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    wrapper.findAll('.home__delete')[0].element.dispatchEvent(new Event('click'));
+    await flushPromises();
+    t.dialogs[0].cancel();
+    await flushPromises();
+    expect(t.http.to('/card/deleteCompanyCard')).toHaveLength(0);
+
+    t.http.reply('/card/deleteCompanyCard', { status: -1, message: '删除失败' });
+    wrapper.findAll('.home__delete')[0].element.dispatchEvent(new Event('click'));
+    await flushPromises();
+    t.dialogs[1].confirm();
+    await flushPromises();
+    expect(t.toasts).toEqual(['删除失败']);
+    expect(wrapper.findAll('[data-test="enterprise-card"]')).toHaveLength(2);
+  });
+
+  it('opens the editor for a new enterprise card', async () => {
+    const { wrapper } = await openHome();
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    byText(wrapper.element, '.van-button', '添加企业名片').click();
+    await flushPromises();
+    expect(t.currentPath).toBe('pages/me/enterprise/edit');
+    expect(t.router.top?.query).toEqual({ type: 'add' });
+  });
+
+  it('reloads the enterprise list each time the tab shows again', async () => {
+    const { wrapper } = await openHome();
+    await wrapper.get('[data-test="personal-card"]').trigger('click');
+    t.http.reply('/card/getCompanyCardList', { status: 1, result: [enterprise(13, '丙')] });
+    await t.router.navigateBack(1);
+    await flushPromises();
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    expect(wrapper.get('[data-test="enterprise-card"] [data-test="card-name"]').text()).toBe('丙');
+  });
+
+  it('closes the "+" menu when the segment is switched', async () => {
+    const { wrapper } = await openHome();
+    await wrapper.get('[data-test="header-plus"]').trigger('click');
+    expect(wrapper.find('[data-test="header-mask"]').exists()).toBe(true);
+    expect(wrapper.findAll('.qiv-header__entry').map((e) => e.text())).toEqual([
+      '扫一扫',
+      '扫纸质名片',
+      '导入通讯录',
+    ]);
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    expect(useConfigStore().selectRightShow).toBe(false);
+    expect(wrapper.find('[data-test="header-mask"]').exists()).toBe(false);
+  });
+
+  it('adds a scanned QR card to the card book through the confirmation dialog', async () => {
+    t.scanner.answer = { scanType: 'QR_CODE', result: 'https://t.test/c?cardcode=f00d' };
+    t.http.reply('/card/scanCardQrcode', {
+      status: 1,
+      result: { name: '李雷', mobile: '13700000003', companyName: '青禾', position: '设计', address: '杭州' },
+    });
+    t.http.reply('/card/addFriendByCode', { status: 1, result: null });
+    const { wrapper } = await openHome();
+    byText(wrapper.element, '.home__intake-cell', '扫一扫').click();
+    await flushPromises();
+    expect(t.http.to('/card/scanCardQrcode')[0].data).toEqual({ code: 'f00d' });
+    expect(document.body.textContent).toContain('确认名片信息');
+    expect(document.querySelector('[data-test="scan-name"]')?.textContent).toBe('李雷');
+    byText(document.body, '.van-button', '加入名片通讯录').click();
+    await flushPromises();
+    expect(t.http.to('/card/addFriendByCode')[0].data).toEqual({ code: 'f00d' });
+    expect(t.toasts).toContain('添加成功');
+  });
+
+  it('stops the pull-down indicator after one second without reloading', async () => {
+    vi.useFakeTimers();
+    const { navigator, page } = await openHome();
+    const fetched = t.http.to('/card/myPersonalCard').length;
+    navigator.pullDownRefresh(page);
+    expect(page.refreshing).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(page.refreshing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.refreshing).toBe(false);
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(fetched);
+  });
+});

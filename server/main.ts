@@ -30,7 +30,9 @@ const im = await startImServer({
   users: appUserDirectory(server.ctx, server.url),
   allowedOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`, 'http://localhost:5173'],
 });
-console.log(`IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`);
+console.log(
+  `IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`,
+);
 
 const stop = async () => {
   await im.close();

@@ -25,7 +25,7 @@ export function normaliseLine(line: string): string {
 
 function findMobile(lines: string[]): { mobile: string; line: number } {
   for (let i = 0; i < lines.length; i++) {
-    const digits = lines[i]!.replace(/(?<=\d)[\s\-.]+(?=\d)/g, '');
+    const digits = lines[i]!.replace(/(\+|00)86[\s-]*/g, ' ').replace(/(?<=\d)[\s\-.]+(?=\d)/g, '');
     const m = digits.match(MOBILE);
     if (m) return { mobile: m[0], line: i };
   }

@@ -9,7 +9,8 @@ import { parseCardText } from './fields';
 import { decodeImage, findCardCode } from './image';
 
 const require = createRequire(import.meta.url);
-const LANGS = ['chi_sim', 'eng'] as const;
+// English first: in the other order the engine fails to load the second language
+const LANGS = ['eng', 'chi_sim'] as const;
 
 /** Unpacks a language's data from its installed package into the cache, where the OCR engine looks first. */
 function ensureLangData(cacheDir: string, lang: string): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { SocketLike } from '../../platform/types';
 import { EventEmitter } from './eventEmitter';
-import { WsManager, type ConnectParams } from './wsManager';
+import { defaultTimers, WsManager, type ConnectParams } from './wsManager';
 
 interface Peer {
   url: string;
@@ -256,6 +256,51 @@ describe('WsManager', () => {
     expect(calls).toEqual(['reconnecting', 'failed']);
     await until(() => m.reconnectAttempts === 2, 'the next attempt');
     peer = await startPeer(); // afterEach closes this one
+  });
+
+  it('runs the heartbeat on the background ticker where the platform has one, at the interval it is given', async () => {
+    const started: number[] = [];
+    let stopped = 0;
+    const timers = {
+      ...defaultTimers(),
+      startBackgroundTicker(ms: number, onTick: () => void) {
+        started.push(ms);
+        const h = setInterval(onTick, ms);
+        return {
+          stop() {
+            stopped++;
+            clearInterval(h);
+          },
+        };
+      },
+    };
+    const m = new WsManager(
+      peer.url,
+      params(),
+      () => {},
+      () => {},
+      () => {},
+      () => {},
+      5000,
+      Infinity,
+      {
+        socketFactory: factory,
+        timers,
+        heartbeatInterval: 500,
+      },
+    );
+    managers.push(m);
+    await m.connect();
+    await until(() => peer.peers.length === 1);
+    expect(started).toEqual([500]);
+    vi.advanceTimersByTime(500);
+    await until(() => peer.peers[0].received.length === 1, 'the ping');
+    expect(peer.peers[0].received[0].data).toBe('{"type":"ping"}');
+    m.close();
+    expect(stopped).toBe(1);
+    vi.advanceTimersByTime(5000);
+    await tick();
+    expect(peer.peers[0].received).toHaveLength(1);
   });
 
   it('fails to connect without a socket facility, and with the error of a socket that cannot open', async () => {

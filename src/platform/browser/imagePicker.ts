@@ -1,6 +1,39 @@
 import type { ChosenImage, ImagePicker } from '../types';
 
-/** Picks one image through a file input; the camera is offered where the browser supports capture. */
+// Longest side and quality of a "compressed" picture: enough to read a
+// paper card, a fraction of a phone photo's size.
+const COMPRESSED_SIDE = 1600;
+const COMPRESSED_QUALITY = 0.85;
+
+async function compress(file: File): Promise<Blob> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const i = new Image();
+      i.onload = () => resolve(i);
+      i.onerror = () => reject(new Error('not an image'));
+      i.src = url;
+    });
+    const scale = Math.min(1, COMPRESSED_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
+    if (scale === 1 && file.size < 1024 * 1024) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(img.naturalWidth * scale);
+    canvas.height = Math.round(img.naturalHeight * scale);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return file;
+    ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', COMPRESSED_QUALITY),
+    );
+    return blob && blob.size < file.size ? blob : file;
+  } catch {
+    return file; // a picture the browser cannot draw goes up as it is
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** Picks images through a file input; the camera is offered where the browser supports capture. */
 export function createBrowserImagePicker(): ImagePicker {
   return {
     chooseImage(options) {
@@ -11,13 +44,19 @@ export function createBrowserImagePicker(): ImagePicker {
         input.multiple = (options.count ?? 1) > 1;
         const sources = options.sourceType ?? ['album', 'camera'];
         if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+        const sizes = options.sizeType ?? ['original', 'compressed'];
+        const shrink = sizes.length === 1 && sizes[0] === 'compressed';
         input.style.display = 'none';
         const done = () => input.remove();
-        input.addEventListener('change', () => {
+        input.addEventListener('change', async () => {
           const files = Array.from(input.files ?? []).slice(0, options.count ?? 1);
           done();
-          if (!files.length) reject(new Error('chooseImage:fail cancel'));
-          else resolve(files.map((f) => ({ path: URL.createObjectURL(f), size: f.size })));
+          if (!files.length) {
+            reject(new Error('chooseImage:fail cancel'));
+            return;
+          }
+          const blobs = shrink ? await Promise.all(files.map(compress)) : files;
+          resolve(blobs.map((b) => ({ path: URL.createObjectURL(b), size: b.size })));
         });
         input.addEventListener('cancel', () => {
           done();

@@ -42,7 +42,11 @@ function loadImage(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.style.cssText = style;
   if (text) node.textContent = text;
@@ -61,11 +65,20 @@ interface Overlay {
 }
 
 function buildOverlay(): Overlay {
-  const root = el('div', 'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column');
+  const root = el(
+    'div',
+    'position:fixed;inset:0;z-index:4000;background:#000;display:flex;flex-direction:column',
+  );
   root.setAttribute('data-scanner', '');
-  const stage = el('div', 'position:relative;flex:1;overflow:hidden;display:flex;align-items:center;justify-content:center');
+  const stage = el(
+    'div',
+    'position:relative;flex:1;overflow:hidden;display:flex;align-items:center;justify-content:center',
+  );
   const hint = el('div', 'color:#fff;text-align:center;font-size:14px;padding:16px 24px;line-height:1.6');
-  const bar = el('div', 'display:flex;gap:16px;justify-content:center;padding:16px 0 calc(24px + env(safe-area-inset-bottom,0px))');
+  const bar = el(
+    'div',
+    'display:flex;gap:16px;justify-content:center;padding:16px 0 calc(24px + env(safe-area-inset-bottom,0px))',
+  );
   const pick = el('button', BUTTON, '从相册选择');
   const cancel = el('button', BUTTON, '取消');
   pick.type = 'button';

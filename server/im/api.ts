@@ -20,7 +20,7 @@ export interface ApiOptions {
   service: () => ImService;
   log: (line: string) => void;
   /** origins allowed to call from a browser page */
-  allowedOrigins: string[];
+  allowedOrigins: string[] | ((origin: string) => boolean);
 }
 
 interface Call {
@@ -298,7 +298,9 @@ function header(req: FastifyRequest, name: string): string {
 export async function startApi(opts: ApiOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   const table = routes(opts.service);
-  const allowed = new Set(opts.allowedOrigins);
+  const allowedList = opts.allowedOrigins;
+  const allowed =
+    typeof allowedList === 'function' ? allowedList : (origin: string) => allowedList.includes(origin);
 
   app.addContentTypeParser('application/x-protobuf', { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
@@ -308,7 +310,7 @@ export async function startApi(opts: ApiOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = header(req, 'origin');
-    if (origin && allowed.has(origin)) {
+    if (origin && allowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Allow-Headers', 'Content-Type, token, operationID, reqFuncName');

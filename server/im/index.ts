@@ -30,8 +30,8 @@ export interface ImServerOptions {
    * 10 s, but a page in the background may tick only once a minute.
    */
   idleTimeoutMs?: number;
-  /** origins of the app pages allowed to call the HTTP API */
-  allowedOrigins?: string[];
+  /** origins of the app pages allowed to call the HTTP API; pages on this machine by default */
+  allowedOrigins?: string[] | ((origin: string) => boolean);
   now?: () => number;
 }
 
@@ -73,7 +73,9 @@ export interface ImServer {
   sendAs(fromUserID: string, input: SendAsInput, operationID?: string): SendAsResult;
 }
 
-const DEFAULT_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173'];
+/** A page served from this machine, on any port (the app, the dev server, an e2e backend). */
+const loopbackOrigin = (origin: string) =>
+  /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/.test(origin);
 
 export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   if (!opts.secret) throw new Error('the IM server needs a secret');
@@ -110,7 +112,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       auth,
       service: getService,
       log,
-      allowedOrigins: opts.allowedOrigins ?? DEFAULT_ORIGINS,
+      allowedOrigins: opts.allowedOrigins ?? loopbackOrigin,
     });
   } catch (e) {
     await gateway.close();

@@ -168,11 +168,13 @@ describe('HTTP envelope and headers', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
     expect(pre.headers.get('access-control-allow-headers')).toContain('reqFuncName');
 
-    const r = await call(
-      '/user/get_users_info',
-      { userIDs: [] },
-      { reqFuncName: 'GetUsersInfo', Origin: 'http://evil.test' },
-    );
-    expect(r.res.headers.get('access-control-allow-origin')).toBeNull();
+    for (const origin of ['http://evil.test', 'http://localhost:8080.evil.test', 'null']) {
+      const r = await call(
+        '/user/get_users_info',
+        { userIDs: [] },
+        { reqFuncName: 'GetUsersInfo', Origin: origin },
+      );
+      expect(r.res.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 });

@@ -60,7 +60,14 @@ export class VerifyCodes {
       triesLeft: this.opts.maxTries,
     });
     this.sweep(now);
-    await this.gateway.send(mobile, `【Tevrano】您的验证码是${code}，5分钟内有效。`, code);
+    const minutes = Math.max(1, Math.round(this.opts.ttlMs / 60_000));
+    try {
+      await this.gateway.send(mobile, `【Tevrano】您的验证码是${code}，${minutes}分钟内有效。`, code);
+    } catch {
+      // not delivered: the number may ask again at once
+      this.pending.delete(mobile);
+      throw new ApiError('短信发送失败，请稍后再试', ErrorCode.internal);
+    }
   }
 
   /** Checks a code and uses it up on success; throws the reason on failure. */

@@ -92,6 +92,27 @@ describe('sign-in codes', () => {
   });
 });
 
+describe('SMS delivery failure', () => {
+  it('reports it and lets the number ask again at once', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const t = await makeTestServer({
+      sms: {
+        send(mobile, _text, code) {
+          if (fail) throw new Error('gateway down');
+          sent.push(`${mobile}:${code}`);
+        },
+      },
+    });
+    const first = await t.post('/user/sendVerifyCode', { mobile: MOBILE });
+    expect(first.body).toMatchObject({ status: -1, message: '短信发送失败，请稍后再试' });
+    fail = false;
+    expect((await t.post('/user/sendVerifyCode', { mobile: MOBILE })).body.status).toBe(1);
+    expect(sent).toHaveLength(1);
+    await t.close();
+  });
+});
+
 describe('password login', () => {
   it('refuses accounts without a password and wrong passwords alike', async () => {
     await s.signIn(MOBILE);

@@ -86,6 +86,35 @@ describe('personal card', () => {
     expect(info.result.name).toBe('张三');
   });
 
+  it('keeps an uploaded avatar by its path, so it follows the address the app uses', async () => {
+    const boundary = 'av';
+    const up = await s.app.inject({
+      method: 'POST',
+      url: '/upload/image',
+      payload: Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gif"\r\n\r\n`),
+        Buffer.from('GIF89a-avatar'),
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'access-token': alice,
+        host: 'a.test',
+      },
+    });
+    const avatar = (up.json() as { result: { url: string } }).result.url;
+    expect(avatar).toMatch(/^http:\/\/a\.test\/uploads\//);
+    await call('/card/updatePersonalCard', { avatar, background: 'https://cdn.test/bg.png' }, alice);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/card/myPersonalCard',
+      headers: { 'access-token': alice, host: 'b.test:9000' },
+    });
+    const card = res.json().result as CardRecord;
+    expect(card.avatar).toBe(avatar.replace('http://a.test', 'http://b.test:9000'));
+    expect(card.background).toBe('https://cdn.test/bg.png');
+  });
+
   it.each([
     [{ name: { x: 1 } }, '姓名格式不正确'],
     [{ mobiles: 'abc' }, '手机号格式不正确'],

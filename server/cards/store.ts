@@ -75,7 +75,7 @@ export async function createCard(
   },
 ): Promise<number> {
   const prepared = await prepareCard(ctx);
-  const data = mergeCard(emptyCardData(), c.input ?? {}, ctx.now());
+  const data = mergeCard(emptyCardData(), localise(ctx, c.input ?? {}), ctx.now());
   return insertCard(ctx, prepared, { ...c, data });
 }
 
@@ -120,8 +120,18 @@ export async function ensurePersonalCard(ctx: ServerContext, userId: number): Pr
   return personalCardRow(ctx, userId)!;
 }
 
+/** Pictures uploaded here are kept as paths, so cards stay right when the server's address changes. */
+function localise(ctx: ServerContext, input: CardInput): CardInput {
+  const out = { ...input };
+  for (const k of ['avatar', 'background'] as const) {
+    const v = out[k];
+    if (v && /^https?:\/\//i.test(v) && ctx.uploads.resolve(v)) out[k] = new URL(v).pathname;
+  }
+  return out;
+}
+
 export function saveCard(ctx: ServerContext, row: CardRow, input: CardInput): CardRow {
-  const data = mergeCard(readData(row), input, ctx.now());
+  const data = mergeCard(readData(row), localise(ctx, input), ctx.now());
   ctx.db
     .prepare('UPDATE cards SET name = ?, first_char = ?, data = ?, updated_at = ? WHERE id = ?')
     .run(data.name, firstCharOf(data.name), JSON.stringify(data), ctx.now(), row.id);

@@ -2,7 +2,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { hashPassword, hashToken, issueToken, resolveToken, revokeToken, verifyPassword } from '../auth';
+import {
+  hashPassword,
+  hashToken,
+  issueToken,
+  purgeExpiredTokens,
+  resolveToken,
+  revokeToken,
+  verifyPassword,
+} from '../auth';
 import { ApiError, ok } from '../envelope';
 import { accessToken, body, requireUser, str, urlMaker } from '../http';
 import { MOBILE_RE } from '../sms';
@@ -48,6 +56,7 @@ export async function findOrRegister(
 }
 
 function signedIn(ctx: ServerContext, user: UserRow) {
+  purgeExpiredTokens(ctx.db, ctx.now());
   const token = issueToken(ctx.db, user.id, ctx.config.tokenTtlHours * 3600_000, ctx.now());
   return {
     token,

@@ -170,6 +170,20 @@ describe('WsManager', () => {
     expect(peer.peers[1].url.endsWith('&isBackground=false&isMsgResp=true&sdkType=js')).toBe(true);
   });
 
+  it('reconnects at once after an unanswered ping even when the dead peer never completes the close', async () => {
+    const { m, calls } = track(peer.url);
+    await m.connect();
+    await until(() => peer.peers.length === 1);
+    peer.peers[0].ws.pause(); // reads nothing more: no pong, no close handshake
+    vi.advanceTimersByTime(20000);
+    expect(m.reconnectAttempts).toBe(1);
+    expect(m.ws).toBeNull();
+    vi.advanceTimersByTime(5000);
+    await until(() => peer.peers.length === 2, 'the reconnect');
+    await until(() => calls.includes('success'));
+    expect(calls).toEqual(['reconnecting', 'success']);
+  });
+
   it('a status check right after a ping closes the link when no pong came between', async () => {
     peer.setAutoPong(false);
     const { m } = track(peer.url);

@@ -197,7 +197,7 @@ export class WsManager {
     if (!ws || ws.readyState !== WsReadyState.OPEN) return;
     if (!this.hasPong) {
       logger.warn('no pong since the last ping, closing the socket');
-      this.closeSocket(ws);
+      this.abandon(ws);
       this.stopHeartbeat();
       return;
     }
@@ -297,6 +297,19 @@ export class WsManager {
       fn();
     }, ms);
     this.pendingTimers.add(handle);
+  }
+
+  /**
+   * Closes a link that stopped answering and acts on the close at once: a dead
+   * peer never completes the close handshake, and waiting for it would hold
+   * off the reconnect. Later events of that socket are ignored.
+   */
+  private abandon(ws: SocketLike): void {
+    this.closeSocket(ws);
+    if (this.ws !== ws) return;
+    this.ws = null;
+    this.onSocketClose?.();
+    this.handleClose();
   }
 
   private closeSocket(ws: SocketLike): void {

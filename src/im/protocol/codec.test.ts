@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   ConversationEntrySchema,
+  ConversationSeqsSchema,
+  UserOnlineStatusSchema,
   MsgDataSchema,
   NewestSeqRespSchema,
   PullMsgsRespSchema,
   codec,
-  decodeConversationSeqs,
   decodeMsgData,
-  decodePullMsgsResp,
-  decodeUserOnlineStatus,
-  encodeConversationSeqs,
   encodeMsgData,
-  encodeUserOnlineStatus,
 } from './messages';
 import { ProtoDecodeError } from './schema';
 import { allSchemas, filled } from './__fixtures__/samples';
-import { bufbuildBackend } from './backend';
+import { bufbuildBackend, protobufjsBackend } from './backend';
 import { createCodec } from './schema';
 import type { MsgData } from './types';
 
@@ -24,14 +21,24 @@ const unhex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), '
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 describe('round trips', () => {
-  const bufbuild = createCodec(bufbuildBackend);
+  // the same rules on the other wire backend, and interpreted where runtime code is not allowed
+  const others = [
+    createCodec(bufbuildBackend),
+    createCodec(protobufjsBackend, { compile: false }),
+    createCodec(bufbuildBackend, { compile: false }),
+  ];
+  it('runs compiled by default and interpreted on request', () => {
+    expect([codec.compiled, ...others.map((c) => c.compiled)]).toEqual([true, true, false, false]);
+  });
+
   it.each(allSchemas.map((s) => [s.name, s] as const))('%s with every field set', (_name, schema) => {
     const value = filled(schema);
     const bytes = codec.encode(schema, value);
     expect(codec.decode(schema, bytes)).toEqual(value);
-    // both wire backends produce and read the same bytes
-    expect(hex(bufbuild.encode(schema, value))).toBe(hex(bytes));
-    expect(bufbuild.decode(schema, bytes)).toEqual(value);
+    for (const other of others) {
+      expect(hex(other.encode(schema, value))).toBe(hex(bytes));
+      expect(other.decode(schema, bytes)).toEqual(value);
+    }
   });
 
   it.each(allSchemas.map((s) => [s.name, s] as const))('%s at its defaults', (_name, schema) => {
@@ -50,7 +57,13 @@ describe('round trips', () => {
   });
 });
 
-describe('bytes on the wire', () => {
+const interpreted = createCodec(protobufjsBackend, { compile: false });
+const modes = [
+  ['compiled', codec],
+  ['interpreted', interpreted],
+] as const;
+
+describe.each(modes)('bytes written (%s)', (_mode, c) => {
   it('writes a plain message without options, mentions, keyVersion or dstUserIDs', () => {
     const msg: MsgData = {
       ...MsgDataSchema.create(),
@@ -61,29 +74,44 @@ describe('bytes on the wire', () => {
       content: utf8('{}'),
       createTime: 5,
     };
-    expect(hex(encodeMsgData(msg))).toBe('0a027531' + '12027532' + '220163' + '5865' + '62027b7d' + '800105');
+    expect(hex(c.encode(MsgDataSchema, msg))).toBe(
+      '0a027531' + '12027532' + '220163' + '5865' + '62027b7d' + '800105',
+    );
   });
 
   it('writes an online status without platforms as an empty packed field 2', () => {
-    const bytes = encodeUserOnlineStatus({ userID: 'a', onlinePlatformIDs: [] });
+    const bytes = c.encode(UserOnlineStatusSchema, { userID: 'a', onlinePlatformIDs: [] });
     expect(hex(bytes)).toBe('0a0161' + '1200');
-    expect(decodeUserOnlineStatus(bytes).onlinePlatformIDs).toEqual([]);
+    expect(c.decode(UserOnlineStatusSchema, bytes).onlinePlatformIDs).toEqual([]);
   });
 
+  it('writes conversation seqs without field 1, the id as field 2 and seqs packed as field 3', () => {
+    expect(hex(c.encode(ConversationSeqsSchema, { conversationID: 'c', seqs: [1, 300] }))).toBe(
+      '120163' + '1a0301ac02',
+    );
+    expect(hex(c.encode(ConversationSeqsSchema, { conversationID: 'c', seqs: [] }))).toBe('120163' + '1a00');
+  });
+
+  it('writes map entries in iteration order with key and value, even an empty value', () => {
+    const bytes = c.encode(PullMsgsRespSchema, {
+      msgs: { z: { Msgs: [], isEnd: false }, a: { Msgs: [], isEnd: true } },
+      notificationMsgs: {},
+    });
+    expect(hex(bytes)).toBe('0a050a017a1200' + '0a070a0161' + '12021001');
+  });
+});
+
+describe.each(modes)('reading leniently (%s)', (_mode, c) => {
   it.each([
     ['packed', '0a0161 1202 0501', [5, 1]],
     ['unpacked', '0a0161 1005 1001', [5, 1]],
     ['both, concatenated', '0a0161 1201 05 1001 1202 0703', [5, 1, 7, 3]],
   ])('reads platform ids %s', (_how, bytes, ids) => {
-    expect(decodeUserOnlineStatus(unhex(bytes))).toEqual({ userID: 'a', onlinePlatformIDs: ids });
+    expect(c.decode(UserOnlineStatusSchema, unhex(bytes))).toEqual({ userID: 'a', onlinePlatformIDs: ids });
   });
 
-  it('writes conversation seqs without field 1, the id as field 2 and seqs packed as field 3', () => {
-    expect(hex(encodeConversationSeqs({ conversationID: 'c', seqs: [1, 300] }))).toBe(
-      '120163' + '1a0301ac02',
-    );
-    expect(hex(encodeConversationSeqs({ conversationID: 'c', seqs: [] }))).toBe('120163' + '1a00');
-    expect(decodeConversationSeqs(unhex('0a0178 120163 1801 1802'))).toEqual({
+  it('reads int64 seqs unpacked, skipping an unused field 1', () => {
+    expect(c.decode(ConversationSeqsSchema, unhex('0a0178 120163 1801 1802'))).toEqual({
       conversationID: 'c',
       seqs: [1, 2],
     });
@@ -91,19 +119,14 @@ describe('bytes on the wire', () => {
 
   it('drops a map entry whose batch is missing and keeps one whose batch is empty', () => {
     // msgs: {"a": <no value>}, {"b": {}}; notificationMsgs: {"n": {isEnd: true}}
-    const resp = decodePullMsgsResp(unhex('0a03 0a0161' + '0a05 0a0162 1200' + '1207 0a016e 1202 1001'));
+    const resp = c.decode(
+      PullMsgsRespSchema,
+      unhex('0a03 0a0161' + '0a05 0a0162 1200' + '1207 0a016e 1202 1001'),
+    );
     expect(resp).toEqual({
       msgs: { b: { Msgs: [], isEnd: false } },
       notificationMsgs: { n: { Msgs: [], isEnd: true } },
     });
-  });
-
-  it('writes map entries in iteration order with key and value, even an empty value', () => {
-    const bytes = codec.encode(PullMsgsRespSchema, {
-      msgs: { z: { Msgs: [], isEnd: false }, a: { Msgs: [], isEnd: true } },
-      notificationMsgs: {},
-    });
-    expect(hex(bytes)).toBe('0a05 0a017a 1200'.replace(/ /g, '') + '0a07 0a0161 1202 1001'.replace(/ /g, ''));
   });
 
   it('skips unknown fields of every wire type', () => {
@@ -112,24 +135,25 @@ describe('bytes on the wire', () => {
         '6801' + // field 13 (unused), varint
         'f20103616263' + // field 30, length-delimited
         'fd0101020304' + // field 31, fixed32
-        '810201020304050607 08' + // field 32, fixed64
-        'cb02 0801 cc02' + // field 41? no: field 41 group start/end with a varint inside
+        '8102 0102030405060708' + // field 32, fixed64
+        'cb02 0801 cc02' + // field 41 as a group (another wire type than its own), a varint inside
         '5865', // contentType 101
     );
-    // field 41 (dstUserIDs) arrives as a group here: another wire type, so skipped too
-    const msg = decodeMsgData(bytes);
-    expect(msg).toEqual({ ...MsgDataSchema.create(), sendID: 'u1', contentType: 101 });
+    expect(c.decode(MsgDataSchema, bytes)).toEqual({
+      ...MsgDataSchema.create(),
+      sendID: 'u1',
+      contentType: 101,
+    });
   });
 
   it('skips a known field that arrives with another wire type', () => {
-    // sendID as a varint, seq as a string, options entry as a varint, then real values
-    const msg = decodeMsgData(unhex('0805' + '7202 0102' + '9801 01' + '12027532' + '7007'));
+    // sendID as a varint, seq as a string, an options entry as a varint, then real values
+    const msg = c.decode(MsgDataSchema, unhex('0805' + '7202 0102' + '9801 01' + '12027532' + '7007'));
     expect(msg).toEqual({ ...MsgDataSchema.create(), recvID: 'u2', seq: 7 });
   });
 
   it('fills defaults, leaving absent nested messages undefined', () => {
-    const entry = codec.decode(ConversationEntrySchema, unhex('3005'));
-    expect(entry).toEqual({
+    expect(c.decode(ConversationEntrySchema, unhex('3005'))).toEqual({
       conversation: undefined,
       lastMsg: undefined,
       user: undefined,
@@ -141,7 +165,7 @@ describe('bytes on the wire', () => {
   });
 
   it('keeps a "__proto__" map key as an ordinary key', () => {
-    const resp = codec.decode(NewestSeqRespSchema, unhex('0a0d 0a095f5f70726f746f5f5f 1003'));
+    const resp = c.decode(NewestSeqRespSchema, unhex('0a0d 0a095f5f70726f746f5f5f 1003'));
     expect(Object.getPrototypeOf(resp.maxSeqs)).toBe(Object.prototype);
     expect(Object.keys(resp.maxSeqs)).toEqual(['__proto__']);
     expect(Object.getOwnPropertyDescriptor(resp.maxSeqs, '__proto__')?.value).toBe(3);
@@ -158,6 +182,6 @@ describe('unreadable bytes', () => {
     ['field number 0', '0001'],
     ['an unmatched end group', '0c'],
   ])('fails cleanly on %s', (_what, bytes) => {
-    expect(() => decodeMsgData(unhex(bytes))).toThrow(ProtoDecodeError);
+    for (const [, c] of modes) expect(() => c.decode(MsgDataSchema, unhex(bytes))).toThrow(ProtoDecodeError);
   });
 });

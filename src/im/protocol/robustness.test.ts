@@ -3,16 +3,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { codec } from './messages';
-import { ProtoDecodeError, type MessageSchema } from './schema';
+import { createCodec, ProtoDecodeError, type MessageSchema } from './schema';
+import { protobufjsBackend } from './backend';
 import { allSchemas, filled, type AnyRecord } from './__fixtures__/samples';
 import { bytesToBase64, decodeProtoData, respDecoders } from './index';
 
+const interpreted = createCodec(protobufjsBackend, { compile: false });
+
 function decodesOrFailsCleanly(schema: MessageSchema<AnyRecord>, bytes: Uint8Array): void {
-  try {
-    const value = codec.decode(schema, bytes);
-    expect(typeof value).toBe('object');
-  } catch (e) {
-    expect(e).toBeInstanceOf(ProtoDecodeError);
+  for (const c of [codec, interpreted]) {
+    try {
+      const value = c.decode(schema, bytes);
+      expect(typeof value).toBe('object');
+    } catch (e) {
+      expect(e).toBeInstanceOf(ProtoDecodeError);
+    }
   }
 }
 
@@ -47,6 +52,7 @@ describe('unreadable input', () => {
       );
       // nothing carried over from the failures
       expect(codec.decode(schema, bytes)).toEqual(value);
+      expect(interpreted.decode(schema, bytes)).toEqual(value);
     },
   );
 

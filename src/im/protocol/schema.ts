@@ -164,11 +164,11 @@ export function defineMessage<T>(name: string, fields: FieldDef<T>[]): MessageSc
   }
   for (let i = 0; i < byNo.length; i++) if (!byNo[i]) byNo[i] = undefined;
   const names = sorted.map((f) => f.name);
-  const proto = sorted.map((f) => defaultOf(f));
+  const defaults = sorted.map((f) => defaultOf(f));
   const create = (): T => {
     const o: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i++) {
-      const d = proto[i];
+      const d = defaults[i];
       o[names[i]] = Array.isArray(d) ? [] : d !== null && typeof d === 'object' && d !== EMPTY_BYTES ? {} : d;
     }
     return o as T;
@@ -187,13 +187,18 @@ function setKey(map: Record<string, unknown>, key: string, value: unknown): void
 
 export interface Codec {
   readonly backend: string;
+  /** whether messages run through compiled functions or the interpreter */
+  readonly compiled: boolean;
   encode<T>(schema: MessageSchema<T>, msg: T): Uint8Array;
   /** throws ProtoDecodeError on unreadable bytes */
   decode<T>(schema: MessageSchema<T>, bytes: Uint8Array): T;
 }
 
 /** Builds the encoder and decoder on one wire backend. */
-export function createCodec<R extends WireReader, W extends WireWriter>(backend: WireBackend<R, W>): Codec {
+export function createCodec<R extends WireReader, W extends WireWriter>(
+  backend: WireBackend<R, W>,
+  options: { compile?: boolean } = {},
+): Codec {
   const { int64, writeInt64, skip } = backend;
 
   function writeScalar(w: W, kind: MapValueKind, v: unknown): void {
@@ -210,6 +215,36 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
       case Kind.String:
         w.string(typeof v === 'string' ? v : '');
         break;
+    }
+  }
+
+  function writeMap(
+    w: W,
+    tag: number,
+    m: Record<string, unknown>,
+    valueKind: MapValueKind | undefined,
+    encodeValue: ((v: Record<string, unknown>, w: W) => void) | null,
+  ): void {
+    const keys = Object.keys(m);
+    for (let j = 0; j < keys.length; j++) {
+      const value = m[keys[j]];
+      if (value === undefined || value === null) continue;
+      w.uint32(tag);
+      w.fork();
+      // Key and value are always written: a reader drops an entry whose
+      // message value is missing, even an empty one.
+      w.uint32(0x0a);
+      w.string(keys[j]);
+      if (encodeValue) {
+        w.uint32(0x12);
+        w.fork();
+        encodeValue(value as Record<string, unknown>, w);
+        w.ldelim();
+      } else {
+        w.uint32(valueKind === Kind.String ? 0x12 : 0x10);
+        writeScalar(w, valueKind!, value);
+      }
+      w.ldelim();
     }
   }
 
@@ -298,28 +333,14 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
           break;
         case Kind.Map:
           if (v !== null && typeof v === 'object') {
-            const m = v as Record<string, unknown>;
-            const keys = Object.keys(m);
-            for (let j = 0; j < keys.length; j++) {
-              const value = m[keys[j]];
-              if (value === undefined || value === null) continue;
-              w.uint32(tag);
-              w.fork();
-              // Key and value are always written: a reader drops an entry
-              // whose message value is missing, even an empty one.
-              w.uint32(0x0a);
-              w.string(keys[j]);
-              if (f.type) {
-                w.uint32(0x12);
-                w.fork();
-                encodeFields(f.type, value as Record<string, unknown>, w);
-                w.ldelim();
-              } else {
-                w.uint32(f.valueKind === Kind.String ? 0x12 : 0x10);
-                writeScalar(w, f.valueKind!, value);
-              }
-              w.ldelim();
-            }
+            const sub = f.type;
+            writeMap(
+              w,
+              tag,
+              v as Record<string, unknown>,
+              f.valueKind,
+              sub ? (x, w2) => encodeFields(sub, x, w2) : null,
+            );
           }
           break;
       }
@@ -350,31 +371,40 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
     if (r.pos !== end) throw new ProtoDecodeError(`${name}: field runs past the end of its message`);
   }
 
-  function readMapEntry(r: R, f: FieldShape, end: number, into: Record<string, unknown>): void {
+  function readMapEntry(
+    r: R,
+    end: number,
+    into: Record<string, unknown>,
+    valueKind: MapValueKind | undefined,
+    decodeValue: ((r: R, end: number) => unknown) | null,
+  ): void {
     const e = subEnd(r, end);
     let key = '';
-    let value: unknown = f.type
+    let value: unknown = decodeValue
       ? undefined
-      : f.valueKind === Kind.Bool
+      : valueKind === Kind.Bool
         ? false
-        : f.valueKind === Kind.String
+        : valueKind === Kind.String
           ? ''
           : 0;
-    const valueWire = f.type || f.valueKind === Kind.String ? WireType.LengthDelimited : WireType.Varint;
+    const valueWire = decodeValue || valueKind === Kind.String ? WireType.LengthDelimited : WireType.Varint;
     while (r.pos < e) {
       const t = r.uint32();
       const no = t >>> 3;
       const wt = t & 7;
       if (no === 1 && wt === WireType.LengthDelimited) key = r.string();
       else if (no === 2 && wt === valueWire) {
-        value = f.type ? decodeFields(f.type, r, subEnd(r, e)) : readScalar(r, f.valueKind!);
-      } else {
-        if (no === 0) throw new ProtoDecodeError('illegal field number 0');
-        skip(r, wt, no);
-      }
+        value = decodeValue ? decodeValue(r, subEnd(r, e)) : readScalar(r, valueKind!);
+      } else skipUnknown(r, t);
     }
     checkEnd(r, e, 'map entry');
+    // an entry without its message value is dropped
     if (value !== undefined) setKey(into, key, value);
+  }
+
+  function skipUnknown(r: R, t: number): void {
+    if (t >>> 3 === 0) throw new ProtoDecodeError('illegal field number 0');
+    skip(r, t & 7, t >>> 3);
   }
 
   function readPacked(r: R, wt: number, end: number, arr: number[], is64: boolean): void {
@@ -397,8 +427,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
       const wt = t & 7;
       const f = no < byNo.length ? byNo[no] : undefined;
       if (f === undefined || (wt !== wireTypes[no] && !(wt === WireType.Varint && isPacked(f.kind)))) {
-        if (no === 0) throw new ProtoDecodeError('illegal field number 0');
-        skip(r, wt, no);
+        skipUnknown(r, t);
         continue;
       }
       switch (f.kind) {
@@ -435,17 +464,206 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
         case Kind.PackedInt64:
           readPacked(r, wt, end, o[f.name] as number[], true);
           break;
-        case Kind.Map:
-          readMapEntry(r, f, end, o[f.name] as Record<string, unknown>);
+        case Kind.Map: {
+          const sub = f.type;
+          readMapEntry(
+            r,
+            end,
+            o[f.name] as Record<string, unknown>,
+            f.valueKind,
+            sub ? (r2, e2) => decodeFields(sub, r2, e2) : null,
+          );
           break;
+        }
       }
     }
     checkEnd(r, end, schema.name);
     return o;
   }
 
+  // ---- compiled form: the same rules turned into one plain function per
+  // message, as fast as generated code. Built only from our own schema tables.
+
+  interface Compiled {
+    enc: (m: Record<string, unknown>, w: W) => void;
+    dec: (r: R, end: number) => unknown;
+  }
+
+  const helpers = {
+    I: int64,
+    W64: writeInt64,
+    E: subEnd,
+    X: skipUnknown,
+    C: checkEnd,
+    M: readMapEntry,
+    MW: writeMap,
+    P: readPacked,
+    B: EMPTY_BYTES,
+    U8: Uint8Array,
+  };
+  const compiled = new Map<SchemaShape, Compiled>();
+  const compiling = new Set<SchemaShape>();
+
+  function compile(schema: SchemaShape): Compiled {
+    const done = compiled.get(schema);
+    if (done) return done;
+    if (compiling.has(schema)) throw new Error(`${schema.name}: recursive schemas are not compiled`);
+    compiling.add(schema);
+    const nested: Compiled[] = [];
+    const lines: string[] = ['"use strict";', 'const { I, W64, E, X, C, M, MW, P, B, U8 } = H;'];
+    const init: string[] = [];
+    const cases: string[] = [];
+    const enc: string[] = [];
+    for (const f of schema.fields) {
+      const k = JSON.stringify(f.name);
+      const tag = schema.tags[f.no];
+      let n = '';
+      if (f.type) {
+        nested.push(compile(f.type));
+        n = `N${nested.length - 1}`;
+        lines.push(`const ${n}d = N[${nested.length - 1}].dec, ${n}e = N[${nested.length - 1}].enc;`);
+      }
+      const vk = String(f.valueKind ?? -1);
+      const varintTag = ((f.no << 3) | WireType.Varint) >>> 0;
+      switch (f.kind) {
+        case Kind.String:
+          init.push(`${k}: ""`);
+          cases.push(`case ${tag}: o[${k}] = r.string(); break;`);
+          enc.push(`v = m[${k}]; if (typeof v === "string" && v !== "") { w.uint32(${tag}); w.string(v); }`);
+          break;
+        case Kind.Bytes:
+          init.push(`${k}: B`);
+          cases.push(`case ${tag}: o[${k}] = r.bytes(); break;`);
+          enc.push(`v = m[${k}]; if (v instanceof U8 && v.length > 0) { w.uint32(${tag}); w.bytes(v); }`);
+          break;
+        case Kind.Int32:
+        case Kind.Uint32: {
+          const op = f.kind === Kind.Int32 ? 'int32' : 'uint32';
+          init.push(`${k}: 0`);
+          cases.push(`case ${tag}: o[${k}] = r.${op}(); break;`);
+          enc.push(`v = m[${k}]; if (typeof v === "number" && v !== 0) { w.uint32(${tag}); w.${op}(v); }`);
+          break;
+        }
+        case Kind.Int64:
+          init.push(`${k}: 0`);
+          cases.push(`case ${tag}: o[${k}] = I(r); break;`);
+          enc.push(`v = m[${k}]; if (typeof v === "number" && v !== 0) { w.uint32(${tag}); W64(w, v); }`);
+          break;
+        case Kind.Bool:
+          init.push(`${k}: false`);
+          cases.push(`case ${tag}: o[${k}] = r.bool(); break;`);
+          enc.push(`if (m[${k}] === true) { w.uint32(${tag}); w.bool(true); }`);
+          break;
+        case Kind.Message:
+          init.push(`${k}: undefined`);
+          cases.push(`case ${tag}: o[${k}] = ${n}d(r, E(r, end)); break;`);
+          enc.push(
+            `v = m[${k}]; if (v !== undefined && v !== null) { w.uint32(${tag}); w.fork(); ${n}e(v, w); w.ldelim(); }`,
+          );
+          break;
+        case Kind.Strings:
+          init.push(`${k}: []`);
+          cases.push(`case ${tag}: o[${k}].push(r.string()); break;`);
+          enc.push(
+            `v = m[${k}]; if (Array.isArray(v)) for (let j = 0; j < v.length; j++) { const x = v[j]; w.uint32(${tag}); w.string(typeof x === "string" ? x : ""); }`,
+          );
+          break;
+        case Kind.Messages:
+          init.push(`${k}: []`);
+          cases.push(`case ${tag}: o[${k}].push(${n}d(r, E(r, end))); break;`);
+          enc.push(
+            `v = m[${k}]; if (Array.isArray(v)) for (let j = 0; j < v.length; j++) { w.uint32(${tag}); w.fork(); ${n}e(v[j] ?? {}, w); w.ldelim(); }`,
+          );
+          break;
+        case Kind.PackedInt32:
+        case Kind.PackedInt64: {
+          const is64 = f.kind === Kind.PackedInt64;
+          init.push(`${k}: []`);
+          cases.push(`case ${tag}: P(r, 2, end, o[${k}], ${is64}); break;`);
+          cases.push(`case ${varintTag}: o[${k}].push(${is64 ? 'I(r)' : 'r.int32()'}); break;`);
+          enc.push(
+            `v = m[${k}]; w.uint32(${tag}); w.fork(); if (Array.isArray(v)) for (let j = 0; j < v.length; j++) ${is64 ? 'W64(w, v[j])' : 'w.int32(v[j])'}; w.ldelim();`,
+          );
+          break;
+        }
+        case Kind.Map:
+          init.push(`${k}: {}`);
+          cases.push(`case ${tag}: M(r, end, o[${k}], ${vk}, ${n ? `${n}d` : 'null'}); break;`);
+          enc.push(
+            `v = m[${k}]; if (v !== null && typeof v === "object") MW(w, ${tag}, v, ${vk}, ${n ? `${n}e` : 'null'});`,
+          );
+          break;
+      }
+    }
+    lines.push(
+      'return {',
+      '  dec: function (r, end) {',
+      `    const o = { ${init.join(', ')} };`,
+      '    while (r.pos < end) {',
+      '      const t = r.uint32();',
+      '      switch (t) {',
+      ...cases.map((c) => `        ${c}`),
+      '        default: X(r, t);',
+      '      }',
+      '    }',
+      `    C(r, end, ${JSON.stringify(schema.name)});`,
+      '    return o;',
+      '  },',
+      '  enc: function (m, w) {',
+      '    let v;',
+      ...enc.map((e) => `    ${e}`),
+      '  },',
+      '};',
+    );
+    const factory = new Function('H', 'N', lines.join('\n')) as (
+      h: typeof helpers,
+      n: Compiled[],
+    ) => Compiled;
+    const result = factory(helpers, nested);
+    compiling.delete(schema);
+    compiled.set(schema, result);
+    return result;
+  }
+
+  // Runtime code may be forbidden (a strict content security policy): then
+  // every message is read and written by the interpreter above.
+  let useCompiled = options.compile !== false;
+  if (useCompiled) {
+    try {
+      new Function('return 0');
+    } catch {
+      useCompiled = false;
+    }
+  }
+
+  function wrapDecodeError(schema: SchemaShape, e: unknown): ProtoDecodeError {
+    return new ProtoDecodeError(`${schema.name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  if (useCompiled) {
+    return {
+      backend: backend.name,
+      compiled: true,
+      encode<T>(schema: MessageSchema<T>, msg: T): Uint8Array {
+        const w = backend.writer();
+        compile(schema).enc((msg ?? {}) as Record<string, unknown>, w);
+        return w.finish();
+      },
+      decode<T>(schema: MessageSchema<T>, bytes: Uint8Array): T {
+        const dec = compile(schema).dec;
+        try {
+          const r = backend.reader(bytes);
+          return dec(r, r.len) as T;
+        } catch (e) {
+          throw wrapDecodeError(schema, e);
+        }
+      },
+    };
+  }
+
   return {
     backend: backend.name,
+    compiled: false,
     encode<T>(schema: MessageSchema<T>, msg: T): Uint8Array {
       const w = backend.writer();
       encodeFields(schema, (msg ?? {}) as Record<string, unknown>, w);
@@ -456,8 +674,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(backend:
         const r = backend.reader(bytes);
         return decodeFields(schema, r, r.len) as T;
       } catch (e) {
-        if (e instanceof ProtoDecodeError) throw new ProtoDecodeError(`${schema.name}: ${e.message}`);
-        throw new ProtoDecodeError(`${schema.name}: ${e instanceof Error ? e.message : String(e)}`);
+        throw wrapDecodeError(schema, e);
       }
     },
   };

@@ -60,6 +60,8 @@ export interface ImServer {
   close(): Promise<void>;
   /** live connections, of one user or all */
   connections(userID?: string): ImConnection[];
+  /** the platforms a user is online on, ascending; empty when offline */
+  onlinePlatforms(userID: string): number[];
   /** cuts sockets without a close handshake, as a lost network would; returns how many */
   dropConnections(userID?: string): number;
   /** cuts the user's sockets once the next `frames` replies or pushes to the user have gone out */
@@ -132,6 +134,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       store.close();
     },
     connections: (userID) => gateway.connections(userID),
+    onlinePlatforms: (userID) => hub.onlinePlatforms(userID),
     dropConnections: (userID) => gateway.dropConnections(userID),
     cutAfterFrames: (userID, frames) => gateway.cutAfterFrames(userID, frames),
     pushSystemNotice(userID, notice = {}) {

@@ -442,6 +442,7 @@ describe('presence', () => {
     expect(await status()).toEqual({ subscribers: [{ userID: B, onlinePlatformIDs: [2] }] });
     await login(B, 5);
     expect(await status()).toEqual({ subscribers: [{ userID: B, onlinePlatformIDs: [2, 5] }] });
+    expect(server.onlinePlatforms(B)).toEqual([2, 5]);
     server.dropConnections(B);
     expect(await status()).toEqual({ subscribers: [{ userID: B, onlinePlatformIDs: [5] }] });
     expect(await status()).toEqual({ subscribers: [{ userID: B, onlinePlatformIDs: [] }] });

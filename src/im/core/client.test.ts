@@ -581,7 +581,12 @@ describe('ImClient against a loopback IM peer', () => {
 
     const timedOut = req();
     await until(() => conn.requests.length === 1);
-    vi.advanceTimersByTime(29999);
+    // the link stays alive meanwhile: each ping is answered before the next tick
+    for (let i = 0; i < 2; i++) {
+      vi.advanceTimersByTime(10000);
+      await until(() => client.wsManager?.hasPong === true, 'the pong');
+    }
+    vi.advanceTimersByTime(9999);
     expect(client.requestMap.size).toBe(1);
     vi.advanceTimersByTime(1);
     await expect(timedOut).rejects.toMatchObject({ errCode: SdkErrCode.NetworkTimeoutError });

@@ -17,13 +17,19 @@ export interface HistoryAdapter {
 export function createHashHistory(win: Window = window): HistoryAdapter {
   // Each entry the app writes carries its position, so a popstate tells how far the user moved.
   let index = typeof win.history.state?.tevIndex === 'number' ? (win.history.state.tevIndex as number) : 0;
+  // history.go() settles later, with a popstate; writes made meanwhile wait for it
   let pending: { index: number; thenReplace?: string } | null = null;
+  const waiting: Array<() => void> = [];
   let listener: ((route: string, delta: number) => void) | null = null;
 
   const write = (route: string, mode: 'push' | 'replace') => {
     const url = win.location.pathname + win.location.search + '#' + route;
     if (mode === 'push') win.history.pushState({ tevIndex: index }, '', url);
     else win.history.replaceState({ tevIndex: index }, '', url);
+  };
+  const whenSettled = (op: () => void) => {
+    if (pending) waiting.push(op);
+    else op();
   };
 
   win.history.replaceState({ ...(win.history.state ?? {}), tevIndex: index }, '', win.location.href);
@@ -35,9 +41,9 @@ export function createHashHistory(win: Window = window): HistoryAdapter {
       pending = null;
       index = reached;
       if (then !== undefined) write(then, 'replace');
+      while (waiting.length && !pending) (waiting.shift() as () => void)();
       return;
     }
-    pending = null;
     const delta = reached - index;
     index = reached;
     listener?.(win.location.hash.replace(/^#/, ''), delta);
@@ -46,20 +52,24 @@ export function createHashHistory(win: Window = window): HistoryAdapter {
   return {
     current: () => win.location.hash.replace(/^#/, ''),
     push(route) {
-      index += 1;
-      write(route, 'push');
+      whenSettled(() => {
+        index += 1;
+        write(route, 'push');
+      });
     },
     replace(route) {
-      write(route, 'replace');
+      whenSettled(() => write(route, 'replace'));
     },
     back(n, thenReplace) {
-      const steps = Math.min(n, index);
-      if (steps <= 0) {
-        if (thenReplace !== undefined) write(thenReplace, 'replace');
-        return;
-      }
-      pending = { index: index - steps, thenReplace };
-      win.history.go(-steps);
+      whenSettled(() => {
+        const steps = Math.min(n, index);
+        if (steps <= 0) {
+          if (thenReplace !== undefined) write(thenReplace, 'replace');
+          return;
+        }
+        pending = { index: index - steps, thenReplace };
+        win.history.go(-steps);
+      });
     },
     onPop(fn) {
       listener = fn;

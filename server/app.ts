@@ -87,15 +87,6 @@ function errorReply(err: FastifyError): { http: number; body: ReturnType<typeof 
   return { http: 500, body: fail('服务器繁忙，请稍后再试', ErrorCode.internal) };
 }
 
-function parseJsonText(text: string): unknown {
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError('请求数据不是有效的 JSON');
-  }
-}
-
 export async function buildServer(options: BuildOptions = {}): Promise<AppServer> {
   const config = makeConfig(options.config);
   const now = options.now ?? Date.now;
@@ -128,17 +119,35 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     shareBase: () => config.shareUrl || `http://localhost:${listeningPort}/app/`,
   };
 
-  // JSON bodies: an empty body is an empty record; some clients send JSON as text/plain
+  // JSON bodies: an empty body is an empty record; some clients send JSON as text/plain.
+  // Fastify's own parser does the parsing, for its guard against "__proto__" keys.
+  const jsonParser = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, b, done) => {
-    try {
-      done(null, parseJsonText(b as string));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (req, b, done) => {
+    const text = b as string;
+    if (text.trim() === '') return done(null, {});
+    jsonParser(req, text, (err, value) => {
+      if (err) done(new ApiError('请求数据不是有效的 JSON'), undefined);
+      else done(null, value);
+    });
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, b, done) => {
     done(null, { ...querystring.parse(b as string) });
+  });
+  // the Vite dev server serves the app from another origin; only the listed origins get a grant
+  const corsOrigins = new Set(config.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const o = req.headers.origin;
+    if (!o || !corsOrigins.has(o)) return;
+    void reply.header('access-control-allow-origin', o).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Content-Type, Access-Token')
+        .header('access-control-max-age', '600')
+        .status(204)
+        .send();
+    }
   });
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 

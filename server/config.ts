@@ -35,6 +35,8 @@ export interface ServerConfig {
   smsResendSeconds: number;
   /** wrong entries allowed per code */
   smsMaxTries: number;
+  /** other page origins allowed to call the API from a browser (the Vite dev server) */
+  corsOrigins: string[];
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -73,6 +75,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     smsCodeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
     smsResendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0),
     smsMaxTries: int(env, 'SMS_MAX_TRIES', 5, 1),
+    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
   };
 }
 

@@ -104,4 +104,22 @@ describe('image upload', () => {
   ])('reads the type of %s from its bytes', (hex, mime) => {
     expect(sniffImage(Buffer.from(hex, 'hex'))?.mime ?? null).toBe(mime);
   });
+
+  it('grants the dev server origin a CORS answer and no one else', async () => {
+    const pre = (origin: string) =>
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/upload/image',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'access-token',
+        },
+      });
+    const ok = await pre('http://localhost:5173');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(ok.headers['access-control-allow-headers'])).toContain('Access-Token');
+    expect((await pre('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+  });
 });

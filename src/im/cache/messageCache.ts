@@ -125,11 +125,30 @@ export class MessageCache {
 
   async getMaxReadSeqs(operationID: string, conversationIDs: string[] = []): Promise<void> {
     const seqs = await fetchMaxReadSeqs(this.instance, conversationIDs, operationID);
-    if (!seqs || seqs.size === 0) return;
-    if (this.instance.isReconnected) {
-      this.instance.messageTrigger.syncer.compareSeqsAndBatchSync(seqs, operationID);
+    const syncer = this.instance.messageTrigger.syncer;
+    if (!seqs || seqs.size === 0) {
+      syncer.dropHeldSeqsSnapshot();
+      return;
     }
-    this.cachedHasReadAndMaxSeqs = new Map(seqs);
+    if (this.instance.isReconnected) void syncer.compareSeqsAndBatchSync(seqs, operationID);
+    else syncer.dropHeldSeqsSnapshot();
+    // Frames that arrived right behind the reply may have been handled before
+    // this continuation runs; a record they moved past the reply keeps its lead.
+    const next = new Map<string, MaxReadSeqInfo>();
+    for (const [id, record] of seqs) {
+      const held = this.cachedHasReadAndMaxSeqs.get(id);
+      next.set(
+        id,
+        held && held.maxSeq > record.maxSeq
+          ? {
+              maxSeq: held.maxSeq,
+              hasReadSeq: Math.max(held.hasReadSeq, record.hasReadSeq),
+              maxSeqTime: Math.max(held.maxSeqTime, record.maxSeqTime),
+            }
+          : record,
+      );
+    }
+    this.cachedHasReadAndMaxSeqs = next;
   }
 
   async getNotNotifyConversationIDs(operationID: string): Promise<void> {

@@ -64,7 +64,15 @@ export class ConversationSyncer {
 
   /** Records what was held when a connect was accepted, before pushes on the new socket move it. */
   takeHeldSeqsSnapshot(held: Map<string, MaxReadSeqInfo>): void {
+    // A connect whose seq reply never came leaves its snapshot for the next
+    // one: pushes since then moved the records over a gap not yet pulled.
+    if (this.heldSnapshot) return;
     this.heldSnapshot = new Map([...held].map(([id, rec]) => [id, { ...rec }]));
+  }
+
+  /** The seq reply arrived and nothing is to be compared (first connect after login). */
+  dropHeldSeqsSnapshot(): void {
+    this.heldSnapshot = null;
   }
 
   /** Compares the server's seqs with those held and starts pulling the gaps; returns at once. */

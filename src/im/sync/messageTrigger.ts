@@ -96,6 +96,12 @@ export class MessageTrigger {
   readonly syncer: ConversationSyncer;
   readonly typingManager: TypingManager;
   readonly triggeredConversationEvent = new Map<string, true>();
+  /**
+   * Seqs of the notifications handled so far, per conversation. Pushed notices
+   * do not move the held seq records, so the pull after a reconnect asks for
+   * them again; each must still be acted on only once.
+   */
+  private readonly handledNotificationSeqs = new Map<string, Set<number>>();
 
   constructor(client: ImClient) {
     this.instance = client as unknown as SyncHost;
@@ -130,6 +136,7 @@ export class MessageTrigger {
     this.syncer.reset();
     this.typingManager.reset();
     this.triggeredConversationEvent.clear();
+    this.handledNotificationSeqs.clear();
   }
 
   setTriggeredConversationEvent(operationID: string): void {
@@ -254,9 +261,9 @@ export class MessageTrigger {
   ): Promise<void> {
     if (!notificationMsgs) return;
     const { relationTrigger, userTrigger, groupTrigger, businessTrigger } = this.instance;
-    for (const batch of Object.values(notificationMsgs)) {
+    for (const [conversationID, batch] of Object.entries(notificationMsgs)) {
       for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
-        if (!msg) continue;
+        if (!msg || this.isHandledNotification(conversationID, msg)) continue;
         const type = msg.contentType;
         if (type > 1200 && type < 1299) {
           logger.debug('Trigger friend notification');
@@ -279,6 +286,16 @@ export class MessageTrigger {
         }
       }
     }
+  }
+
+  private isHandledNotification(conversationID: string, msg: MsgData): boolean {
+    const seq = num(msg.seq);
+    if (seq <= 0) return false;
+    let seen = this.handledNotificationSeqs.get(conversationID);
+    if (!seen) this.handledNotificationSeqs.set(conversationID, (seen = new Set()));
+    if (seen.has(seq)) return true;
+    seen.add(seq);
+    return false;
   }
 
   private hand(unit: NotificationUnit | undefined, msg: MsgData, operationID: string): void {

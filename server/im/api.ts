@@ -277,6 +277,10 @@ function routes(service: () => ImService): Record<string, Route> {
       names: ['GetGroupMemberVersion'],
       handler: (call) => (self(call, obj(call.body)), { respList: {} }),
     },
+    '/group/get_group_members_info': {
+      names: ['GetSpecifiedGroupMembersInfo'],
+      handler: (call) => (strs(obj(call.body), 'userIDs'), { members: [] }),
+    },
     '/group/get_groups_info': {
       names: ['GetSpecifiedGroupsInfo'],
       handler: (call) => (strs(obj(call.body), 'groupIDs'), { groupInfos: [] }),

@@ -209,6 +209,12 @@ describe('conversations', () => {
       ['/friend/get_full_friend_user_ids', 'GetFullFriendUserIDs', { userID: A, idHash: 0 }, { userIDs: [] }],
       ['/group/get_full_join_group_ids', 'GetJoinedGroupIDList', { userID: A, idHash: 0 }, { groupIDs: [] }],
       [
+        '/group/get_group_members_info',
+        'GetSpecifiedGroupMembersInfo',
+        { groupID: 'g', userIDs: [A] },
+        { members: [] },
+      ],
+      [
         '/group/get_incremental_join_groups',
         'GetGroupVersion',
         { userID: A, version: 0, versionID: '' },

@@ -340,6 +340,10 @@ export class ImClient extends EventEmitter {
     if (this.connectState !== 'connected' || !manager) {
       return Promise.reject(new SdkError(SdkErrCode.NetworkError, 'network error, ws not connected'));
     }
+    if (!(req?.data instanceof Uint8Array)) {
+      return Promise.reject(new SdkError(SdkErrCode.ArgsError, 'request data must be protobuf bytes'));
+    }
+    const data = bytesToBase64(req.data);
     const msgIncr = generateOperationID();
     return new Promise<T>((resolve, reject) => {
       const timeout = this.options.requestTimeout ?? 30000;
@@ -355,7 +359,7 @@ export class ImClient extends EventEmitter {
         msgIncr,
         sendID: this.userID ?? '',
         operationID: req.operationID,
-        data: bytesToBase64(req.data ?? new Uint8Array(0)),
+        data,
       });
       if (!sent) this.settle(msgIncr, new SdkError(SdkErrCode.NetworkError, 'network error'));
     });

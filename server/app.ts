@@ -185,7 +185,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
           .type('text/plain; charset=utf-8')
           .send('应用尚未构建：请先运行 npm run build（或 npm start）。');
       }
-      // client-side routes: every unknown path under /app/ gets the app
+      // a missing file stays missing; any other path under /app/ is a client route and gets the app
+      if (/\.[a-z0-9]{1,8}$/i.test(url))
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
       return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
     }
     return reply.status(404).send(fail('接口不存在', ErrorCode.notFound));

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/cards-${name}.png` });
+
+/** A finger swipe from right to left across the element, as a person opens a swipe action. */
+async function swipeLeft(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let i = 1; i <= 8; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width - 20 - i * 20),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('the home tab shows the personal card from the server, and a saved edit shows on return', async ({
+  page,
+  backend,
+}) => {
+  const me = backend.demoUsers[0];
+  await backend.signIn(page, me.mobile);
+  const face = page.locator('[data-test="personal-card"]');
+  await expect(face.locator('[data-test="card-name"]')).toHaveText(me.name);
+  await expect(page.getByText('添加联系人名片')).toBeVisible();
+  await shot(page, 'home');
+
+  await page.getByText('编辑名片', { exact: true }).click();
+  await expect(page.getByText('请选择编辑方式')).toBeVisible();
+  await page.getByText('手动编辑', { exact: true }).click();
+  await expect(page.getByText('编辑个人名片')).toBeVisible();
+  const position = page.locator('.van-field', { hasText: '职位' }).locator('input');
+  await expect(position).not.toHaveValue('');
+  await position.fill('首席产品官');
+  await shot(page, 'personal-editor');
+  await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
+  await expect(page.locator('.van-toast__text', { hasText: '保存成功' }).last()).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(face).toContainText('首席产品官');
+
+  // the personal card page reads the saved card too
+  await face.click();
+  await expect(page.getByText('个人名片详情')).toBeVisible();
+  await expect(page.locator('.van-cell', { hasText: '职位' })).toContainText('首席产品官');
+  await shot(page, 'personal-page');
+});
+
+test('an enterprise card is created from the personal card, edited and deleted', async ({
+  page,
+  backend,
+}) => {
+  const me = backend.demoUsers[0];
+  await backend.signIn(page, me.mobile);
+  await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);
+  await page.getByText('企业名片', { exact: true }).click();
+  const cards = page.locator('[data-test="enterprise-card"]');
+  const before = await cards.count();
+
+  await page.getByRole('button', { name: '添加企业名片' }).click();
+  await expect(page.locator('.van-nav-bar__title', { hasText: '添加企业名片' })).toBeVisible();
+  await expect(page.locator('.van-field', { hasText: '姓名' }).locator('input')).toHaveValue(me.name);
+  await page.getByText('公司信息1').click();
+  const companyName = page
+    .locator('[data-test="company-item"] .van-field', { hasText: '公司名称' })
+    .locator('input');
+  await companyName.fill('远航测试有限公司');
+  await shot(page, 'enterprise-add');
+  await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
+  await expect(page.locator('.van-toast__text', { hasText: '保存成功' }).last()).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(cards).toHaveCount(before + 1);
+  const created = cards.filter({ hasText: me.name }).last();
+
+  await created.click();
+  await expect(page.getByText('企业名片详情')).toBeVisible();
+  await expect(page.locator('[data-test="ent-company"]')).toHaveText('远航测试有限公司');
+  await shot(page, 'enterprise-page');
+  await page.locator('.ent-page__action', { hasText: '编辑名片' }).click();
+  await expect(page.locator('.van-nav-bar__title', { hasText: '编辑' })).toBeVisible();
+  const email = page.locator('.van-field', { hasText: '邮箱' }).locator('input');
+  await email.fill('yuanhang@example.com');
+  await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
+  await expect(page.locator('.van-toast__text', { hasText: '保存成功' }).last()).toBeVisible();
+  await page.locator('.tev-page:not(.tev-page--hidden) .van-nav-bar__left').click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect(cards.filter({ hasText: 'yuanhang@example.com' })).toHaveCount(1);
+
+  const rows = page.locator('.home__swipe');
+  const index = (await rows.count()) - 1;
+  await rows.nth(index).evaluate((el) => el.setAttribute('data-e2e-row', 'last'));
+  await swipeLeft(page, '[data-e2e-row="last"]');
+  await page.locator('[data-e2e-row="last"] .home__delete').click();
+  await expect(page.getByText('确定删除企业名片吗？')).toBeVisible();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(cards).toHaveCount(before);
+  await expect(cards.filter({ hasText: 'yuanhang@example.com' })).toHaveCount(0);
+});
+
+test('a card added by its QR code goes into the card book', async ({ page, backend }) => {
+  const inBook = (ownerOfBook: number, cardOwner: number) =>
+    backend.db
+      .prepare(
+        `SELECT 1 FROM card_book b JOIN cards c ON c.id = b.card_id
+         WHERE b.user_id = ? AND c.owner_id = ? AND c.type = 1 AND c.source = 'own'`,
+      )
+      .get(ownerOfBook, cardOwner) !== undefined;
+  // two demo users, the second's personal card not yet in the first one's card book
+  const users = backend.demoUsers;
+  const pair = users
+    .flatMap((a) => users.filter((b) => b.id !== a.id).map((b) => [a, b] as const))
+    .find(([a, b]) => !inBook(a.id, b.id));
+  if (!pair) throw new Error('every demo user already holds every other card');
+  const [me, other] = pair;
+  // the QR picture the server issued for the other user's personal card
+  const { token } = await backend.apiLogin(other.mobile);
+  const res = await fetch(`${backend.baseURL}/card/myPersonalCard`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'access-token': token },
+    body: '{}',
+  });
+  const theirs = (await res.json()).result as { id: number; qrcode: string };
+  const qrUrl = theirs.qrcode.startsWith('http') ? theirs.qrcode : backend.baseURL + theirs.qrcode;
+  const png = Buffer.from(await (await fetch(qrUrl)).arrayBuffer());
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tevrano-qr-')), 'card-qr.png');
+  fs.writeFileSync(file, png);
+
+  await backend.signIn(page, me.mobile);
+  await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);
+  await page.locator('.home__intake-cell', { hasText: '扫一扫' }).click();
+  // no camera in this browser: the scanner offers a picture instead
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles(file);
+
+  await expect(page.getByText('确认名片信息')).toBeVisible();
+  await expect(page.locator('[data-test="scan-name"]')).toHaveText(other.name);
+  await shot(page, 'scan-confirm');
+  await page.getByRole('button', { name: '加入名片通讯录' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await expect(page.getByText('确认名片信息')).toBeHidden();
+
+  const row = backend.db
+    .prepare('SELECT card_id FROM card_book WHERE user_id = ? AND card_id = ?')
+    .get(me.id, theirs.id) as { card_id: number } | undefined;
+  expect(row?.card_id).toBe(theirs.id);
+});
+
+test('the "+" menu lists the intake entries and the contact import reports a missing address book', async ({
+  page,
+  backend,
+}) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await page.locator('[data-test="header-plus"]').first().click();
+  await expect(page.locator('.qiv-header__entry')).toHaveText(['扫一扫', '扫纸质名片', '导入通讯录']);
+  await shot(page, 'plus-menu');
+  await page.locator('.qiv-header__entry', { hasText: '导入通讯录' }).click();
+  await expect(page.locator('.qiv-header__entry')).toHaveCount(0);
+  await expect(page.getByText('通讯录所有联系人')).toBeVisible();
+  await expect(page.getByText(/^通讯录对象获取失败:/)).toBeVisible();
+  await expect(page.getByRole('button', { name: '导入' })).toBeDisabled();
+});

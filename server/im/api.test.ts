@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decodeConversationsResp,
@@ -175,6 +176,34 @@ describe('HTTP envelope and headers', () => {
         { reqFuncName: 'GetUsersInfo', Origin: origin },
       );
       expect(r.res.headers.get('access-control-allow-origin')).toBeNull();
+    }
+  });
+
+  it('drops a request whose body stops arriving', async () => {
+    const slow = await startImServer({
+      wsPort: 0,
+      apiPort: 0,
+      secret: TEST_SECRET,
+      users,
+      log: () => {},
+      requestTimeoutMs: 100,
+    });
+    try {
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        const sock = connect(slow.apiPort, '127.0.0.1', () => {
+          sock.write(
+            'POST /user/get_users_info HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+              'Content-Length: 100\r\n\r\n{"userIDs":',
+          );
+        });
+        sock.on('data', (d) => (text += d.toString()));
+        sock.on('close', () => resolve(text));
+      });
+      // cut without an answer, or answered 408: either way the request does not hang
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+    } finally {
+      await slow.close();
     }
   });
 });

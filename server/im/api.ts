@@ -21,6 +21,8 @@ export interface ApiOptions {
   log: (line: string) => void;
   /** origins allowed to call from a browser page */
   allowedOrigins: string[] | ((origin: string) => boolean);
+  /** a request whose body has not arrived whole by then is dropped */
+  requestTimeoutMs: number;
 }
 
 interface Call {
@@ -300,7 +302,13 @@ function header(req: FastifyRequest, name: string): string {
 }
 
 export async function startApi(opts: ApiOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: opts.requestTimeoutMs,
+    // the request timeout is checked only now and then; a stalled socket is cut on time by this one
+    connectionTimeout: opts.requestTimeoutMs,
+  });
   const table = routes(opts.service);
   const allowedList = opts.allowedOrigins;
   const allowed =

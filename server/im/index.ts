@@ -33,6 +33,8 @@ export interface ImServerOptions {
   /** origins of the app pages allowed to call the HTTP API; pages on this machine by default */
   allowedOrigins?: string[] | ((origin: string) => boolean);
   now?: () => number;
+  /** an HTTP request whose body has not arrived whole by then is dropped; 30 s by default */
+  requestTimeoutMs?: number;
 }
 
 export interface SendAsInput {
@@ -115,6 +117,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       service: getService,
       log,
       allowedOrigins: opts.allowedOrigins ?? loopbackOrigin,
+      requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
     });
   } catch (e) {
     await gateway.close();

@@ -8,7 +8,7 @@ import {
   encodeWsSubUserOnlineStatusResp,
   WsReqIdentifier,
 } from '../protocol';
-import { startImServer, type ImServer } from '../../../server/im/index';
+import { ErrCode, startImServer, type ImServer } from '../../../server/im/index';
 import { directory, TEST_SECRET, tokenFor } from '../../../server/im/testkit';
 import { encodeMsgData, encodePullMsgBySeqListReq } from '../protocol';
 import { ImClient } from './client';
@@ -250,8 +250,11 @@ describe('ImClient against the IM server stand-in', () => {
       operationID: 'op-x',
       data: encodePullMsgBySeqListReq({ userID: 'u2', conversations: [] }),
     });
-    await expect(foreign).rejects.toMatchObject({ name: 'SdkError', errCode: expect.any(Number) });
-    await expect(foreign).rejects.not.toMatchObject({ errCode: 0 });
+    await expect(foreign).rejects.toMatchObject({
+      name: 'SdkError',
+      errCode: ErrCode.NoPermission,
+      message: 'userID is not the connection user',
+    });
     expect(client.requestMap.size).toBe(0);
   });
 

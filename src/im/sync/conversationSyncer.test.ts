@@ -113,6 +113,53 @@ describe('missed-message pull after a reconnect', () => {
     expect(received).toHaveLength(35 + 5);
   });
 
+  it('a connect whose seq reply never came leaves the gap to the next connect', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t);
+    const cache = t.trigger.cache;
+    cache.addCachedMaxReadSeq('si_a', rec(40));
+    t.host.isReconnected = true;
+    for (const name of ['GetConversationVersion', 'GetActiveConversations', 'GetNotNotifyConversationIDs']) {
+      t.http[name] = () => (name === 'GetConversationVersion' ? { version: 1, versionID: 'v' } : {});
+    }
+    t.ws[WsReqIdentifier.GetConvMaxReadSeq] = () => {
+      throw Object.assign(new Error('socket closed'), { errCode: 10000 });
+    };
+    await expect(t.trigger.sync('op1')).rejects.toThrow('socket closed');
+    // 41..44 were missed; 45 is pushed on the next socket before its seq reply
+    await t.trigger.triggerConversation(
+      { si_a: { Msgs: [chatMsg('peer', 'me', 45, { clientMsgID: 'si_a-45' })], isEnd: true } },
+      'push',
+    );
+    expect(cache.getCachedMaxReadSeq('si_a')?.maxSeq).toBe(41);
+    t.ws[WsReqIdentifier.GetConvMaxReadSeq] = () => ({ seqs: { si_a: rec(45, 9) } });
+    await t.trigger.sync('op2');
+    await settle();
+    expect(calls).toEqual([[['si_a', 41, 45]]]);
+    expect(cache.cachedMessages.get('si_a')!.map((m) => m.seq)).toEqual([45, 41, 42, 43, 44]);
+    expect(cache.getCachedMaxReadSeq('si_a')?.maxSeq).toBe(45);
+  });
+
+  it('a seq reply overtaken by a pushed message keeps the record the push moved', async () => {
+    const t = makeTestHost();
+    const cache = t.trigger.cache;
+    cache.addCachedMaxReadSeq('si_a', { maxSeq: 7, hasReadSeq: 7, maxSeqTime: 100 });
+    t.ws[WsReqIdentifier.GetConvMaxReadSeq] = async () => {
+      await t.trigger.triggerConversation(
+        { si_a: { Msgs: [chatMsg('peer', 'me', 8)], isEnd: true } },
+        'push',
+      );
+      return {
+        seqs: { si_a: { maxSeq: 7, hasReadSeq: 6, maxSeqTime: 100 }, si_b: rec(3, 50) },
+      };
+    };
+    await cache.getMaxReadSeqs('op');
+    expect(Object.fromEntries(cache.cachedHasReadAndMaxSeqs)).toEqual({
+      si_a: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1008 },
+      si_b: { maxSeq: 3, hasReadSeq: 3, maxSeqTime: 50 },
+    });
+  });
+
   it('an empty comparison pulls nothing', async () => {
     const t = makeTestHost();
     const calls = rangeServer(t);

@@ -156,6 +156,24 @@ describe('notifications', () => {
     ]);
   });
 
+  it('a notice that arrives again (pushed, then pulled) is acted on once', async () => {
+    const t = makeTestHost();
+    const business: unknown[] = [];
+    Object.assign(t.host, {
+      businessTrigger: { parseMessageAndTrigger: (m: MsgData) => void business.push(m.seq) },
+    });
+    const notice = (seq: number) => wireMsg({ contentType: 2001, clientMsgID: `b${seq}`, seq });
+    await t.trigger.triggerNotification({ n_me: { Msgs: [notice(7)], isEnd: true } }, 'push');
+    await t.trigger.triggerNotification(
+      { n_me: { Msgs: [notice(6), notice(7), notice(8)], isEnd: true } },
+      'pull',
+    );
+    expect(business).toEqual([7, 6, 8]);
+    t.trigger.reset();
+    await t.trigger.triggerNotification({ n_me: { Msgs: [notice(7)], isEnd: true } }, 'after login');
+    expect(business).toEqual([7, 6, 8, 7]);
+  });
+
   it('a read receipt from the peer reaches the sender with the read message ids and leaves own unread alone', async () => {
     const t = makeTestHost();
     withConversation(t, rec(3));

@@ -459,7 +459,10 @@ export class MessageTrigger {
         [{ conversationID, seqs: unCachedSeqs }],
         operationID,
       );
-      const fetched = reply?.msgs?.[conversationID]?.Msgs ?? [];
+      const fetched = [
+        ...(reply?.msgs?.[conversationID]?.Msgs ?? []),
+        ...(reply?.notificationMsgs?.[conversationID]?.Msgs ?? []),
+      ];
       if (fetched.length === 0) {
         this.cache.addFilterSeqsToCache(conversationID, unCachedSeqs);
       } else {

@@ -2,3 +2,4 @@
 export * from './types';
 export * from './build';
 export * from './format';
+export * from './wire';

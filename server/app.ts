@@ -19,6 +19,7 @@ import { registerUploadRoutes } from './routes/upload';
 import { registerPageRoutes } from './routes/pages';
 import { registerCardRoutes } from './routes/cards';
 import { registerPaperCardRoutes } from './routes/paperCard';
+import { registerAccountRoutes } from './routes/account';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { seedDemo, type DemoUser } from './demo';
 
@@ -195,6 +196,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
 
   registerPageRoutes(app);
   registerUserRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerCardRoutes(app, ctx);
   registerPaperCardRoutes(app, ctx);

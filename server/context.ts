@@ -18,4 +18,6 @@ export interface ServerContext {
   now: () => number;
   /** where a card's QR code points; "cardcode=<code>" is added to it */
   shareBase: () => string;
+  /** whether an IM user is connected; set by whoever runs the IM server next to this one */
+  imPresence?: (userID: string) => boolean;
 }

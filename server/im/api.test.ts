@@ -104,6 +104,17 @@ describe('HTTP envelope and headers', () => {
     expect(r.json.errCode).toBe(1001);
   });
 
+  it('refuses to change user info, which the app server keeps', async () => {
+    const r = await call(
+      '/user/update_user_info_ex',
+      { userInfo: { userID: '1001', nickname: 'X' } },
+      {
+        reqFuncName: 'SetSelfInfo',
+      },
+    );
+    expect(r.json.errCode).toBe(1005);
+  });
+
   it('answers an unknown path with 404 and the envelope', async () => {
     const r = await call('/nothing/here', {}, { reqFuncName: 'GetUsersInfo' });
     expect(r.status).toBe(404);

@@ -130,6 +130,13 @@ function routes(service: () => ImService): Record<string, Route> {
       names: ['GetSelfUserInfo', 'GetUsersInfo'],
       handler: ({ body }) => ({ usersInfo: sv().usersInfo(strs(obj(body), 'userIDs')) }),
     },
+    // Names and faces are the app's: they change with the user's card on the app server.
+    '/user/update_user_info_ex': {
+      names: ['SetSelfInfo'],
+      handler: () => {
+        throw new ImError(ErrCode.UnsupportedRequest, 'user info is kept by the app server');
+      },
+    },
     '/conversation/get_incremental_conversations': {
       names: ['GetConversationVersion'],
       handler: (call) => {

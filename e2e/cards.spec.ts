@@ -144,6 +144,8 @@ test('a card added by its QR code goes into the card book', async ({ page, backe
 
   await expect(page.getByText('确认名片信息')).toBeVisible();
   await expect(page.locator('[data-test="scan-name"]')).toHaveText(other.name);
+  // the pop-up has finished fading in
+  await expect(page.locator('.qiv-scan')).not.toHaveClass(/enter-active/);
   await shot(page, 'scan-confirm');
   await page.getByRole('button', { name: '加入名片通讯录' }).click();
   await expect(page.getByText('添加成功')).toBeVisible();

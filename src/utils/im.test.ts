@@ -6,7 +6,7 @@ import { ImEvent, LoginStatus, type SdkResult } from '@/im';
 import { setPlatform, type HttpRequestOptions, type SocketLike } from '@/platform';
 import { createBrowserHttp } from '@/platform/browser/http';
 import { createTestPlatform } from '@/platform/testing';
-import { IMSDK, imClient, imLoginParams } from './im';
+import { im, imClient, imLoginParams } from './im';
 import { installRequestInterceptor } from './request';
 
 // The app's one client, wired to the platform: its socket, its HTTP client with
@@ -49,20 +49,20 @@ afterAll(async () => {
 describe('the app IM client', () => {
   it('logs in over the platform socket and calls the IM API through the platform HTTP client', async () => {
     const events: string[] = [];
-    IMSDK.on(ImEvent.OnSyncServerFinish, (r: SdkResult) => events.push(r.event));
+    im.on(ImEvent.OnSyncServerFinish, (r: SdkResult) => events.push(r.event));
     const params = {
       ...imLoginParams('7', tokenFor('7')),
       wsAddr: `ws://127.0.0.1:${server.wsPort}`,
       apiAddr: `http://127.0.0.1:${server.apiPort}`,
     };
     expect(params.platformID).toBe(5);
-    await expect(IMSDK.login(params)).resolves.toMatchObject({ errCode: 0 });
+    await expect(im.login(params)).resolves.toMatchObject({ errCode: 0 });
     await until(() => events.length > 0);
     expect(events).toEqual([ImEvent.OnSyncServerFinish]);
-    expect(IMSDK.loginStatus).toBe(LoginStatus.Logged);
+    expect(im.loginStatus).toBe(LoginStatus.Logged);
 
     seen.length = 0;
-    const users = await IMSDK.getUsersInfo(['8']);
+    const users = await im.getUsersInfo(['8']);
     expect(users.data).toEqual([expect.objectContaining({ userID: '8', nickname: '李' })]);
     expect(seen).toHaveLength(1);
     expect(seen[0].url).toBe(`http://127.0.0.1:${server.apiPort}/user/get_users_info`);

@@ -31,7 +31,7 @@ export const imClient = new ImClient({
 });
 
 /** What screens use: every call gets its operation id; a non-zero errCode rejects. */
-export const IMSDK = new ImClientFacade(imClient);
+export const im = new ImClientFacade(imClient);
 
 /** The login parameters for the app's user, with the endpoints of the build settings. */
 export function imLoginParams(userID: string, token: string) {

@@ -214,8 +214,10 @@ export class WsManager {
     for (const t of this.pendingTimers) this.timers.clearTimeout(t);
     this.pendingTimers.clear();
     const ws = this.ws;
-    if (ws && ws.readyState === WsReadyState.OPEN) this.closeSocket(ws);
-    else if (ws && ws.readyState === WsReadyState.CONNECTING) this.closeSocket(ws);
+    // a socket still connecting is closed too, or it would open later with nobody to look after it
+    if (ws && (ws.readyState === WsReadyState.OPEN || ws.readyState === WsReadyState.CONNECTING)) {
+      this.closeSocket(ws);
+    }
     this.stopHeartbeat();
   }
 

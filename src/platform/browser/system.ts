@@ -1,7 +1,21 @@
 import type { System, SystemInfo } from '../types';
 
-/** A browser has no status bar of its own; tests and device shells may set one. */
+/**
+ * A browser has no status bar of its own; tests and device shells may set one,
+ * in code or through the storage key below (read at each call).
+ */
 let statusBarOverride: number | null = null;
+export const STATUS_BAR_KEY = 'tevrano-status-bar-height';
+
+function storedStatusBar(): number | null {
+  try {
+    const raw = window.localStorage.getItem(STATUS_BAR_KEY);
+    const n = raw === null ? NaN : Number(raw);
+    return Number.isFinite(n) && n >= 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
 
 export function setStatusBarHeight(px: number | null): void {
   statusBarOverride = px;
@@ -20,7 +34,7 @@ export function createBrowserSystem(): System {
       return {
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
-        statusBarHeight: statusBarOverride ?? 0,
+        statusBarHeight: statusBarOverride ?? storedStatusBar() ?? 0,
         osName: osName(),
         platform: 'web',
       };

@@ -259,6 +259,17 @@ describe('WsManager', () => {
     expect(peer.peers).toHaveLength(2);
   });
 
+  it('close() while the socket is still connecting ends it for good', async () => {
+    const { m, calls } = track(peer.url);
+    const opening = m.connect();
+    m.close();
+    await expect(opening).rejects.toThrow();
+    vi.advanceTimersByTime(60000);
+    for (let i = 0; i < 50; i++) await tick();
+    expect(peer.peers.filter((p) => p.ws.readyState === WebSocket.OPEN)).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
   it('reports a failed reconnect attempt and keeps trying', async () => {
     const { m, calls } = track(peer.url);
     await m.connect();

@@ -5,7 +5,8 @@ import protobuf from 'protobufjs';
 import { describe, expect, it } from 'vitest';
 import { codec } from './messages';
 import { Kind, type SchemaShape } from './schema';
-import { allSchemas, filled } from './__fixtures__/samples';
+import fc from 'fast-check';
+import { allSchemas, arbitraryOf, filled } from './__fixtures__/samples';
 import { PROTO } from './__fixtures__/proto';
 
 const root = protobuf.parse(PROTO, { keepCase: true }).root;
@@ -73,5 +74,21 @@ describe('against an independent proto3 implementation', () => {
     expect(plain(readByThem)).toEqual(plain(value));
     const writtenByThem = type.encode(type.fromObject(withoutDefaults(schema, value))).finish();
     expect(plain(codec.decode(schema, writtenByThem))).toEqual(plain(value));
+  });
+});
+
+describe('random records', () => {
+  it.each(cases)('%s: read back the same by us and by the independent implementation', (_name, schema) => {
+    const type = typeOf(schema);
+    fc.assert(
+      fc.property(arbitraryOf(schema), (value) => {
+        const bytes = codec.encode(schema, value);
+        const expected = plain(withoutDefaults(schema, value));
+        expect(plain(withoutDefaults(schema, codec.decode(schema, bytes)))).toEqual(expected);
+        const theirs = type.toObject(type.decode(bytes), { longs: Number, arrays: true, objects: true });
+        expect(plain(withoutDefaults(schema, theirs))).toEqual(expected);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

@@ -20,6 +20,7 @@ import {
   WsSubUserOnlineStatusReqSchema,
   WsSubUserOnlineStatusRespSchema,
 } from '../messages';
+import fc from 'fast-check';
 import { Kind, type MessageSchema, type SchemaShape } from '../schema';
 
 export type AnyRecord = Record<string, unknown>;
@@ -102,3 +103,65 @@ export const allSchemas = [
   ConversationEntrySchema,
   ConversationsRespSchema,
 ] as unknown as MessageSchema<AnyRecord>[];
+
+/** Random records of a schema, within the ranges each field kind can carry. */
+export function arbitraryOf(schema: SchemaShape, depth = 0): fc.Arbitrary<AnyRecord> {
+  const text = fc.string({ unit: 'grapheme', maxLength: 12 });
+  const int64 = fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+  const int32 = fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 });
+  // "__proto__" is left out: a stock decoder would turn it into a prototype
+  const key = text.filter((k) => k !== '__proto__');
+  const parts: Record<string, fc.Arbitrary<unknown>> = {};
+  for (const f of schema.fields) {
+    const nested = () => arbitraryOf(f.type!, depth + 1);
+    switch (f.kind) {
+      case Kind.String:
+        parts[f.name] = text;
+        break;
+      case Kind.Bytes:
+        parts[f.name] = fc.uint8Array({ maxLength: 16 });
+        break;
+      case Kind.Int32:
+        parts[f.name] = int32;
+        break;
+      case Kind.Uint32:
+        parts[f.name] = fc.integer({ min: 0, max: 2 ** 32 - 1 });
+        break;
+      case Kind.Int64:
+        parts[f.name] = int64;
+        break;
+      case Kind.Bool:
+        parts[f.name] = fc.boolean();
+        break;
+      case Kind.Message:
+        parts[f.name] = depth > 2 ? fc.constant(undefined) : fc.option(nested(), { nil: undefined });
+        break;
+      case Kind.Strings:
+        parts[f.name] = fc.array(text, { maxLength: 3 });
+        break;
+      case Kind.Messages:
+        parts[f.name] = depth > 2 ? fc.constant([]) : fc.array(nested(), { maxLength: 2 });
+        break;
+      case Kind.PackedInt32:
+        parts[f.name] = fc.array(int32, { maxLength: 4 });
+        break;
+      case Kind.PackedInt64:
+        parts[f.name] = fc.array(int64, { maxLength: 4 });
+        break;
+      case Kind.Map: {
+        const value = f.type
+          ? depth > 2
+            ? fc.constant(f.type.create())
+            : nested()
+          : f.valueKind === Kind.Bool
+            ? fc.boolean()
+            : f.valueKind === Kind.String
+              ? text
+              : int64;
+        parts[f.name] = fc.dictionary(key, value, { maxKeys: 3 });
+        break;
+      }
+    }
+  }
+  return fc.record(parts) as fc.Arbitrary<AnyRecord>;
+}

@@ -21,6 +21,10 @@
  * - `expireTokens(id?)`  makes the access tokens of user id (all users when absent) expired in the database
  * - `db`                 the better-sqlite3 handle of the server's database
  * - `server`             the whole in-process server (app, ctx, config) for anything else
+ *
+ * `im` (only started for tests that ask for it): the IM server stand-in on the IM ports the built app
+ * uses by default (10001 WebSocket, 10002 HTTP API), with this backend's users and IM secret.
+ *   test('…', async ({ page, backend, im }) => { im.sendAs(String(backend.demoUsers[1].id), { recvID: …, text: '你好' }); });
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +33,8 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type AppServer } from '../server/app';
 import type { DemoUser } from '../server/demo';
+import { startImServer, type ImServer } from '../server/im/index';
+import { appUserDirectory } from '../server/im/appUsers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,7 +60,7 @@ async function postJson(url: string, body: unknown, token?: string): Promise<Rec
   return (await res.json()) as Record<string, unknown>;
 }
 
-export const test = base.extend<{ backend: Backend }>({
+export const test = base.extend<{ backend: Backend; im: ImServer }>({
   // Playwright reads the fixtures a fixture needs from its first parameter: this one needs none
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
@@ -136,6 +142,21 @@ export const test = base.extend<{ backend: Backend }>({
     await use(backend);
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  },
+
+  im: async ({ backend }, use) => {
+    const { ctx, config } = backend.server;
+    const im = await startImServer({
+      wsPort: config.imWsPort,
+      apiPort: config.imApiPort,
+      secret: ctx.imSecret,
+      users: appUserDirectory(ctx, backend.baseURL),
+      log: () => {},
+    });
+    ctx.imPresence = (userID) => im.connections(userID).length > 0;
+    await use(im);
+    ctx.imPresence = undefined;
+    await im.close();
   },
 });
 

@@ -33,7 +33,8 @@ function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
   return { id, input: parseCardInput(b) };
 }
 
-function scanned(row: CardRow) {
+/** What the confirmation dialog shows of a card. */
+export function scanned(row: CardRow) {
   const d = readData(row);
   return {
     name: d.name,

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, requireUser, str } from '../http';
-import { addToCardBook, CardType, createCard, getCardByCode, readData } from '../cards/store';
+import { addToCardBook, CardType, createCard, getCardByCode } from '../cards/store';
 import { emptyCardData, firstMobile } from '../cards/record';
-import { cardToAdd } from './cards';
+import { cardToAdd, scanned } from './cards';
 
 export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/paperCard/scanPaperCard', async (req) => {
@@ -25,17 +25,9 @@ export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext
     }
     if (found.code) {
       const card = getCardByCode(ctx, found.code);
-      if (card) {
-        const d = readData(card);
-        return ok({
-          name: d.name,
-          mobile: firstMobile(d),
-          companyName: d.companyName || d.companys[0]?.name || '',
-          position: d.position || d.companys[0]?.position || '',
-          address: d.address || d.companys[0]?.address || '',
-          code: card.code,
-        });
-      }
+      if (!card) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
+      const { type: _type, ...fields } = scanned(card);
+      return ok({ ...fields, code: card.code });
     }
     const { name, mobile, companyName, position, address } = found;
     if (!name && !mobile && !companyName && !position && !address) {

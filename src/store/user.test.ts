@@ -47,6 +47,16 @@ describe('UserStore', () => {
     expect(t.http.requests.at(-1)?.header['Access-Token']).toBe('tok-9');
   });
 
+  it.each(['not json', '[1,2]', 'null'])(
+    'starts signed out when the stored state is unreadable (%s)',
+    (stored) => {
+      t.storage.setItem('tevrano-user', stored);
+      restart();
+      expect(useUserStore().accessToken).toBe('');
+      expect(useUserStore().userInfo).toEqual({});
+    },
+  );
+
   it('login posts the request record and does not wait for the user record', async () => {
     let answerInfo: (v: unknown) => void = () => {};
     t.http

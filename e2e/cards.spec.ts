@@ -98,6 +98,8 @@ test('an enterprise card is created from the personal card, edited and deleted',
   const index = (await rows.count()) - 1;
   await rows.nth(index).evaluate((el) => el.setAttribute('data-e2e-row', 'last'));
   await swipeLeft(page, '[data-e2e-row="last"]');
+  await expect(page.locator('[data-e2e-row="last"] .home__delete')).toBeInViewport();
+  await shot(page, 'enterprise-swipe');
   await page.locator('[data-e2e-row="last"] .home__delete').click();
   await expect(page.getByText('确定删除企业名片吗？')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
@@ -170,4 +172,35 @@ test('the "+" menu lists the intake entries and the contact import reports a mis
   await expect(page.getByText('通讯录所有联系人')).toBeVisible();
   await expect(page.getByText(/^通讯录对象获取失败:/)).toBeVisible();
   await expect(page.getByRole('button', { name: '导入' })).toBeDisabled();
+});
+
+test('a photographed paper card is read by the server, corrected and kept in the card book', async ({
+  page,
+  backend,
+}) => {
+  const me = backend.demoUsers[1];
+  await backend.signIn(page, me.mobile);
+  await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.home__intake-cell', { hasText: '扫纸质名片' }).click();
+  await (await chooser).setFiles(path.join('server', 'fixtures', 'paper-card.png'));
+
+  // recognition runs on the server; the dialog opens with what it read, for correction
+  await expect(page.getByText('确认名片信息')).toBeVisible({ timeout: 45000 });
+  const name = page.locator('input[data-test="scan-name"]');
+  await expect(name).toHaveAttribute('placeholder', '请输入姓名');
+  await expect(page.locator('input[data-test="scan-mobile"]')).not.toHaveValue('');
+  await name.fill('张伟明');
+  await expect(page.locator('.qiv-scan')).not.toHaveClass(/enter-active/);
+  await shot(page, 'paper-confirm');
+  await page.getByRole('button', { name: '加入名片通讯录' }).click();
+  await expect(page.getByText('添加成功')).toBeVisible();
+
+  const kept = backend.db
+    .prepare(
+      `SELECT c.name FROM card_book b JOIN cards c ON c.id = b.card_id
+       WHERE b.user_id = ? AND c.source = 'paper'`,
+    )
+    .all(me.id) as { name: string }[];
+  expect(kept.map((k) => k.name)).toContain('张伟明');
 });

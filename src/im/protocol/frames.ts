@@ -61,7 +61,6 @@ function parseObject(text: string): Record<string, unknown> {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The UTF-8 bytes of a request's JSON text, members in wire order. */
 export function encodeRequestFrame(frame: WsRequestFrame): Uint8Array {
@@ -114,10 +113,19 @@ export function decodeResponseFrame(bytes: Uint8Array | string): WsResponseFrame
     reqIdentifier: o.reqIdentifier,
     msgIncr: str(o.msgIncr),
     operationID: str(o.operationID),
-    errCode: num(o.errCode),
+    errCode: replyCode(o.errCode),
     errMsg: str(o.errMsg),
     data: str(o.data),
   };
+}
+
+// An absent code means success; a code that can't be read must not pass for one.
+function replyCode(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n))
+    throw new FrameFormatError('frame errCode is not a number');
+  return n;
 }
 
 /** A text frame from the server: a pong, or else the connect reply. */

@@ -76,6 +76,10 @@ describe('frames', () => {
     );
   });
 
+  it('reads an errCode sent as decimal text', () => {
+    expect(decodeResponseFrame('{"reqIdentifier":1003,"errCode":"1501"}').errCode).toBe(1501);
+  });
+
   it('reads a push without msgIncr or data as empty members', () => {
     const frame = decodeResponseFrame(new TextEncoder().encode('{"reqIdentifier":2002,"operationID":"k"}'));
     expect(frame).toEqual({
@@ -93,6 +97,7 @@ describe('frames', () => {
     ['not an object', '[1003]'],
     ['without reqIdentifier', '{"msgIncr":"m"}'],
     ['with data that is not text', '{"reqIdentifier":1003,"data":[1,2]}'],
+    ['with an errCode that is not a number', '{"reqIdentifier":1003,"msgIncr":"m","errCode":"x"}'],
   ])('rejects a binary frame %s', (_what, text) => {
     expect(() => decodeResponseFrame(new TextEncoder().encode(text))).toThrow(FrameFormatError);
   });

@@ -9,6 +9,9 @@ import type { CardRecord, ListKey } from '@/types/card';
 
 export const MAX_ENTRIES = 5;
 
+/** Shown when the card could not be fetched: the editor holds no card that could be saved. */
+export const NOT_LOADED = '名片信息未加载，请返回重试';
+
 export type EntryKind = 1 | 2 | 3;
 
 export interface EntryKindDef {

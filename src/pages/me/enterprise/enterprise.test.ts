@@ -236,4 +236,18 @@ describe('enterprise card editor', () => {
     await flushPromises();
     expect(document.querySelector<HTMLInputElement>('[data-test="new-company-name"] input')?.value).toBe('');
   });
+
+  it('creates no stray card when the card to edit could not be fetched', async () => {
+    t.http.reply('/card/getCompanyCard', { status: -1, message: '名片不存在' });
+    mountPage(EditPage, {
+      path: 'pages/me/enterprise/edit',
+      query: { id: '31' },
+      mount: { attachTo: document.body },
+    });
+    await flushPromises();
+    save();
+    await flushPromises();
+    expect(t.http.to('/card/updateCompanyCard')).toHaveLength(0);
+    expect(t.toasts).toEqual(['名片不存在', '名片信息未加载，请返回重试']);
+  });
 });

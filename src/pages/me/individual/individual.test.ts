@@ -188,4 +188,14 @@ describe('personal card editor', () => {
     expect(t.toasts).toEqual(['保存失败']);
     expect(t.currentPath).toBe('pages/me/individual/edit');
   });
+
+  it('does not overwrite the stored card with the blank form when the card could not be fetched', async () => {
+    t.http.reply('/card/myPersonalCard', { status: -1, message: '服务繁忙' });
+    mountPage(EditPage, { path: 'pages/me/individual/edit', mount: { attachTo: document.body } });
+    await flushPromises();
+    document.querySelector<HTMLElement>('.qiv-nav-bar .van-nav-bar__right')?.click();
+    await flushPromises();
+    expect(t.http.to('/card/updatePersonalCard')).toHaveLength(0);
+    expect(t.toasts).toEqual(['服务繁忙', '名片信息未加载，请返回重试']);
+  });
 });

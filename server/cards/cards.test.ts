@@ -370,6 +370,24 @@ describe('contact import', () => {
     expect(bookOf(bob)).toEqual([]);
   });
 
+  it('draws the QR image of an imported card when it is first asked for', async () => {
+    await call('/card/importContact', { contacts: [{ name: 'A Alice', mobile: '13900000001' }] }, alice);
+    const row = s.db.prepare("SELECT code, qrcode FROM cards WHERE source = 'contact'").get() as {
+      code: string;
+      qrcode: string;
+    };
+    for (let i = 0; i < 2; i++) {
+      const img = await s.app.inject({ method: 'GET', url: row.qrcode });
+      expect(img.headers['content-type']).toBe('image/png');
+      const png = PNG.sync.read(img.rawPayload);
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+        `https://share.test/app/?cardcode=${row.code}`,
+      );
+    }
+    const other = await s.app.inject({ method: 'GET', url: `/uploads/qr/${'0'.repeat(32)}.png` });
+    expect(other.statusCode).toBe(404);
+  });
+
   it.each([
     [{ contacts: [] }, '请选择要导入的联系人'],
     [{ contacts: 'x' }, '请选择要导入的联系人'],

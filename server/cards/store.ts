@@ -31,10 +31,25 @@ export function shareLink(base: string, code: string): string {
 /** Everything a new card needs before it is written: its code and its QR image. */
 export async function prepareCard(ctx: ServerContext): Promise<{ code: string; qrcode: string }> {
   const code = randomBytes(16).toString('hex');
-  const png = await QRCode.toBuffer(shareLink(ctx.shareBase(), code), { type: 'png', margin: 2, width: 360 });
+  const png = await qrImage(ctx, code);
   const qrcode = ctx.uploads.saveImage(png, null, ctx.now());
   if (!qrcode) throw new Error('QR image not stored');
   return { code, qrcode };
+}
+
+export const LAZY_QR_PREFIX = '/uploads/qr/';
+
+/**
+ * Code and QR address for cards made in bulk (address-book imports, paper cards): their QR image is
+ * drawn when it is first asked for, so importing thousands of contacts stays quick.
+ */
+export function prepareCardLazy(): { code: string; qrcode: string } {
+  const code = randomBytes(16).toString('hex');
+  return { code, qrcode: `${LAZY_QR_PREFIX}${code}.png` };
+}
+
+export function qrImage(ctx: ServerContext, code: string): Promise<Buffer> {
+  return QRCode.toBuffer(shareLink(ctx.shareBase(), code), { type: 'png', margin: 2, width: 360 });
 }
 
 export function insertCard(

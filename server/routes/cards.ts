@@ -1,7 +1,9 @@
 // The user's own cards, the company directory, and adding cards to the card book.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, ErrorCode, ok } from '../envelope';
+import { ApiError, ErrorCode, fail, ok } from '../envelope';
 import { body, idParam, requireUser, str, urlMaker } from '../http';
 import { parseCardInput, firstMobile, type CardInput } from '../cards/record';
 import {
@@ -14,7 +16,9 @@ import {
   getCardByCode,
   inCardBook,
   ownCard,
-  prepareCard,
+  prepareCardLazy,
+  qrImage,
+  LAZY_QR_PREFIX,
   readData,
   saveCard,
   insertCard,
@@ -63,6 +67,26 @@ function escapeLike(s: string): string {
 }
 
 export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // QR images of imported and paper cards, drawn on first use and kept with the uploads
+  app.get(`${LAZY_QR_PREFIX}:name`, async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const m = /^([0-9a-f]{32})\.png$/.exec(name);
+    const row = m ? getCardByCode(ctx, m[1]!) : undefined;
+    if (!row || row.qrcode !== LAZY_QR_PREFIX + name)
+      return reply.status(404).send(fail('图片不存在', ErrorCode.notFound));
+    const dir = path.join(ctx.uploads.dir, 'qr');
+    const file = path.join(dir, name);
+    let png: Buffer;
+    try {
+      png = fs.readFileSync(file);
+    } catch {
+      png = await qrImage(ctx, row.code);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(file, png);
+    }
+    return reply.type('image/png').header('x-content-type-options', 'nosniff').send(png);
+  });
+
   app.post('/card/myPersonalCard', async (req) => {
     const userId = requireUser(ctx, req);
     return ok(cardRecord(await ensurePersonalCard(ctx, userId), urlMaker(ctx, req)));
@@ -199,7 +223,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
       have.add(key);
       fresh.push(e);
     }
-    const prepared = await Promise.all(fresh.map(() => prepareCard(ctx)));
+    const prepared = fresh.map(() => prepareCardLazy());
     ctx.db.transaction(() => {
       fresh.forEach((e, i) => {
         const data = mergeCard(

@@ -293,6 +293,22 @@ describe('unread and seq bookkeeping', () => {
     expect(t.named('OnTotalUnreadMessageCountChanged').map((e) => e.data)).toEqual(announced);
   });
 
+  it('messages handled while the active conversations are fetched still count once the reply lands', async () => {
+    const t = prepare({ total: 0, unread: 0, record: { maxSeq: 8, hasReadSeq: 6, maxSeqTime: 1 } });
+    t.http.GetActiveConversations = async () => {
+      // seq 9 is in the server's view already, seq 10 came after it
+      await push(t, chatMsg(PEER, 'me', 9), chatMsg(PEER, 'me', 10));
+      return conversationsReply({ unreadCount: 3, conversations: [entry({ maxSeq: 9, readSeq: 6 })] });
+    };
+    await t.trigger.cache.getActiveConversationsFromServer('op');
+    expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(4);
+    expect(t.trigger.cache.getTotalUnreadCount()).toBe(4);
+    // later pushes are counted as usual, nothing is remembered for them
+    await push(t, chatMsg(PEER, 'me', 11));
+    await settle();
+    expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(5);
+  });
+
   it('a new conversation’s item comes from the server and is announced as new', async () => {
     const t = prepare({ total: 0 });
     await push(t, chatMsg(PEER, 'me', 1));

@@ -98,6 +98,7 @@ export class MessageCache {
 
   clear(): void {
     this.totalUnreadCount = 0;
+    if (this.unreadDuringFetch) this.unreadDuringFetch = [];
     this.cachedNotNotifyConversationIDs.clear();
     this.cachedConversations.clear();
     this.cachedMessages.clear();
@@ -107,10 +108,33 @@ export class MessageCache {
 
   // ------------------------------------------------------------ server fills
 
+  /**
+   * Unread messages handled while a conversation fetch is under way. The reply
+   * overwrites the counts; those of messages newer than the server's view in
+   * that reply are added back, so they are not lost.
+   */
+  private unreadDuringFetch: { conversationID: string; seq: number }[] | null = null;
+  private fetchesUnderWay = 0;
+
+  /** Called for every handled message that counted as unread. */
+  noteUnreadMessage(conversationID: string, seq: number): void {
+    this.unreadDuringFetch?.push({ conversationID, seq });
+  }
+
   async getActiveConversationsFromServer(operationID: string): Promise<void> {
+    this.fetchesUnderWay += 1;
+    this.unreadDuringFetch ??= [];
+    try {
+      await this.loadActiveConversations(operationID);
+    } finally {
+      this.fetchesUnderWay -= 1;
+      if (this.fetchesUnderWay === 0) this.unreadDuringFetch = null;
+    }
+  }
+
+  private async loadActiveConversations(operationID: string): Promise<void> {
     const resp = await fetchActiveConversations(this.instance, operationID);
     if (!resp) return;
-    this.totalUnreadCount = Math.max(0, Number(resp.unreadCount ?? 0));
     const items = await Promise.all(
       (resp.conversations ?? []).map((entry) =>
         buildConversationItem(
@@ -120,6 +144,15 @@ export class MessageCache {
         ),
       ),
     );
+    let total = Math.max(0, Number(resp.unreadCount ?? 0));
+    const noted = this.unreadDuringFetch ?? [];
+    (resp.conversations ?? []).forEach((entry, i) => {
+      const serverMaxSeq = Number(entry.maxSeq ?? 0);
+      const newer = noted.filter((n) => n.conversationID === items[i].conversationID && n.seq > serverMaxSeq);
+      items[i].unreadCount += newer.length;
+      total += newer.length;
+    });
+    this.totalUnreadCount = total;
     this.setCachedConversations(items.filter((item) => item.conversationID !== ''));
   }
 

@@ -201,6 +201,7 @@ export class MessageTrigger {
           if (countsUnread) runningTotal += 1;
           cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
           if (eventsOn) {
+            if (countsUnread) cache.noteUnreadMessage(conversationID, seq);
             void this.getOneConversationAndTryChange(
               conversationID,
               operationID,

@@ -141,12 +141,17 @@ describe('delivery under random socket cuts', () => {
       `seed ${SEED}: ${cuts} cuts, ${redelivered} chat messages reached the client more than once, none announced twice`,
     );
 
-    // the 19 chats and the notice conversation end at the server's seqs
-    const conversations = [...cache.cachedHasReadAndMaxSeqs.keys()];
-    expect(conversations.filter((id) => id.startsWith('si_'))).toHaveLength(SENDERS.length);
-    for (const [id, record] of cache.cachedHasReadAndMaxSeqs) {
-      const count = id.startsWith('n_') ? noticeTags.length : cache.cachedMessages.get(id)?.length;
-      expect([id, record.maxSeq]).toEqual([id, count]);
+    // nothing was read: every chat message counts as unread, in its conversation and in the total
+    const items = cache.getAllCachedConversations().filter((c) => c.conversationID.startsWith('si_'));
+    expect(items.reduce((n, c) => n + c.unreadCount, 0)).toBe(chatIDs.length);
+    expect(cache.getTotalUnreadCount()).toBe(chatIDs.length);
+
+    // each chat's seq record ends at its last message (pushed notices do not move
+    // the notice conversation's record; the next connect's pull covers them)
+    const chats = [...cache.cachedHasReadAndMaxSeqs].filter(([id]) => id.startsWith('si_'));
+    expect(chats).toHaveLength(SENDERS.length);
+    for (const [id, record] of chats) {
+      expect([id, record.maxSeq]).toEqual([id, cache.cachedMessages.get(id)?.length]);
     }
   }, 60_000);
 });

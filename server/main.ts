@@ -28,8 +28,14 @@ const im = await startImServer({
   secret: server.ctx.imSecret,
   dataDir: config.dataDir,
   users: appUserDirectory(server.ctx, server.url),
-  allowedOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`, 'http://localhost:5173'],
+  allowedOrigins: [
+    `http://localhost:${port}`,
+    `http://127.0.0.1:${port}`,
+    `http://${config.host}:${port}`,
+    'http://localhost:5173',
+  ],
 });
+server.ctx.imPresence = (userID) => im.onlinePlatforms(userID).length > 0;
 console.log(
   `IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`,
 );

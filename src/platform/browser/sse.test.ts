@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { SseParser } from './sse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createBrowserSse, SseParser } from './sse';
 
 describe('server-sent events parser', () => {
   it.each([
@@ -14,5 +16,84 @@ describe('server-sent events parser', () => {
     for (const c of chunks) p.push(c);
     p.end();
     expect(got).toEqual(events);
+  });
+});
+
+describe('server-sent events over POST', () => {
+  let base = '';
+  const bodies: Array<{ body: string; auth?: string }> = [];
+  let closedByClient: () => void = () => {};
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      bodies.push({ body: Buffer.concat(chunks).toString(), auth: req.headers.authorization });
+      if (req.url === '/refused') {
+        res.statusCode = 401;
+        return res.end('{"error":"unauthorised"}');
+      }
+      res.setHeader('content-type', 'text/event-stream');
+      if (req.url === '/endless') {
+        res.write('data: first\n\n');
+        res.on('close', () => closedByClient());
+        return;
+      }
+      res.write('data: {"n":1}\n\n');
+      res.write('data: {"n":2}\n');
+      res.end('\ndata: [DONE]\n\n');
+    });
+  });
+  beforeAll(async () => {
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => server.close());
+
+  function run(path: string) {
+    const seen: string[] = [];
+    return new Promise<string[]>((resolve) => {
+      createBrowserSse().open(
+        base + path,
+        { body: { messages: [{ role: 'user', content: '你好' }] }, headers: { Authorization: 'Bearer t' } },
+        {
+          onOpen: () => seen.push('open'),
+          onMessage: (d) => seen.push(d),
+          onError: (e) => resolve([...seen, `error ${e.message}`]),
+          onFinish: () => resolve([...seen, 'finish']),
+        },
+      );
+    });
+  }
+
+  it('posts the JSON body with the headers and reports each event, then the end', async () => {
+    expect(await run('/chat')).toEqual(['open', '{"n":1}', '{"n":2}', '[DONE]', 'finish']);
+    expect(bodies.at(-1)).toEqual({
+      body: '{"messages":[{"role":"user","content":"你好"}]}',
+      auth: 'Bearer t',
+    });
+  });
+
+  it('a refused stream reports a failure and never opens', async () => {
+    expect(await run('/refused')).toEqual(['error stream refused: HTTP 401']);
+  });
+
+  it('close() ends the stream quietly: no failure, no end report', async () => {
+    const seen: string[] = [];
+    const hungUp = new Promise<void>((r) => (closedByClient = r));
+    const conn = createBrowserSse().open(
+      `${base}/endless`,
+      { body: {} },
+      {
+        onMessage: (d) => {
+          seen.push(d);
+          conn.close();
+        },
+        onError: (e) => seen.push(`error ${e.message}`),
+        onFinish: () => seen.push('finish'),
+      },
+    );
+    await hungUp;
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['first']);
   });
 });

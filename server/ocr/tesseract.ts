@@ -67,7 +67,11 @@ export class TesseractRecognizer implements CardRecognizer {
     const text = await Promise.race([
       this.readText(image),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('OCR timed out')), timeout);
+        timer = setTimeout(() => {
+          // a stuck engine would hold up every later card: drop it, the next card starts a fresh one
+          void this.close();
+          reject(new Error('OCR timed out'));
+        }, timeout);
       }),
     ]).finally(() => clearTimeout(timer));
     return parseCardText(text);

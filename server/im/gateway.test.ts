@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   WsReqIdentifier,
@@ -102,6 +103,36 @@ describe('frames', () => {
     await c.barrier();
     expect(c.frames()).toHaveLength(1);
     expect(c.closed).toBe(false);
+  });
+
+  it('survives any garbage frame: the connection stays and still answers', async () => {
+    const c = await TestClient.login(server.wsPort, '1001');
+    const frame = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((b) => ({ data: Buffer.from(b), binary: true })),
+      fc.string({ maxLength: 64 }).map((t) => ({ data: t, binary: false })),
+      fc
+        .record({
+          reqIdentifier: fc.oneof(fc.integer(), fc.constantFrom(1002, 1003, 1005, 1006, 2005), fc.string()),
+          msgIncr: fc.oneof(fc.string(), fc.integer()),
+          sendID: fc.constantFrom('1001', '', 7),
+          operationID: fc.string(),
+          data: fc.oneof(fc.base64String({ maxLength: 40 }), fc.string({ maxLength: 20 }), fc.constant(null)),
+        })
+        .map((o) => ({ data: Buffer.from(JSON.stringify(o)), binary: true })),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(frame, { minLength: 1, maxLength: 8 }), async (frames) => {
+        for (const f of frames) c.sendRaw(f.data, f.binary);
+        const ok = await c.request(
+          WsReqIdentifier.GetConvMaxReadSeq,
+          encodeConvMaxReadSeqReq({ userID: '1001', conversationIDs: [] }),
+        );
+        expect(ok.errCode).toBe(0);
+      }),
+      { numRuns: 60 },
+    );
+    expect(c.closed).toBe(false);
+    expect(lines.some((l) => /failed:/.test(l))).toBe(false);
   });
 
   it('refuses a request whose sendID is not the connection user', async () => {

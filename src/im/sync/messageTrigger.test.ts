@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodePullMsgBySeqListReq, WsReqIdentifier } from '../protocol';
+import {
+  bytesToBase64,
+  decodeGetDesignatedConversationReq,
+  decodePullMsgBySeqListReq,
+  encodeConversationsResp,
+  WsReqIdentifier,
+} from '../protocol';
 import type { MsgData } from '../protocol';
 import { formatMsgData } from '../messages';
 import { chatMsg, makeTestHost, noticeMsg, wireMsg, type TestHost } from './testHost';
@@ -319,6 +325,58 @@ describe('lookups', () => {
       [15, 6, 10],
     ]);
     expect(t.trigger.cache.checkIsFilterSeq(CONV, 16)).toBe(true);
+  });
+
+  it('getMessageWithCacheBySeqs counts deleted and filtered seqs, and files seqs the server has nothing for', async () => {
+    const t = makeTestHost();
+    t.trigger.cache.addMessagesToCache(CONV, [formatMsgData(chatMsg('peer', 'me', 3))]);
+    t.ws[WsReqIdentifier.PullMsgBySeqList] = (data) => {
+      const seqs = decodePullMsgBySeqListReq(data).conversations[0].seqs;
+      if (seqs.includes(9)) return { msgs: {}, notificationMsgs: {} };
+      const msgs = [
+        chatMsg('peer', 'me', 5),
+        chatMsg('peer', 'me', 4, { status: 4 }),
+        chatMsg('peer', 'me', 2, { status: 5 }),
+      ];
+      return { msgs: { [CONV]: { Msgs: msgs, isEnd: true } }, notificationMsgs: {} };
+    };
+    const { messages, filterCount } = await t.trigger.getMessageWithCacheBySeqs(CONV, [5, 4, 3, 2], 'op');
+    expect(messages.map((m) => m.seq)).toEqual([3, 5]);
+    expect(filterCount).toBe(2);
+    const none = await t.trigger.getMessageWithCacheBySeqs(CONV, [9, 8], 'op');
+    expect(none).toEqual({ messages: [], filterCount: 0 });
+    expect([2, 4, 8, 9].map((s) => t.trigger.cache.checkIsFilterSeq(CONV, s))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(t.trigger.cache.checkIsFilterSeq(CONV, 5)).toBe(false);
+  });
+
+  it('getConversationsWithCacheByIDs gives the stored items, then the fetched ones in reply order', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    const asked: string[][] = [];
+    t.http.GetDesignatedConversation = (data) => {
+      asked.push(decodeGetDesignatedConversationReq(data as Uint8Array).conversationIDs);
+      const conv = (conversationID: string) => ({
+        conversation: { conversationID, conversationType: 3, groupID: conversationID.slice(3) },
+        maxSeq: 4,
+        readSeq: 1,
+      });
+      return bytesToBase64(
+        encodeConversationsResp({ unreadCount: 0, conversations: [conv('sg_b'), conv('sg_a')] } as never),
+      );
+    };
+    const items = await t.trigger.getConversationsWithCacheByIDs(['sg_a', CONV, 'sg_b'], 'op');
+    expect(items.map((i) => [i.conversationID, i.unreadCount])).toEqual([
+      [CONV, 0],
+      ['sg_b', 3],
+      ['sg_a', 3],
+    ]);
+    expect(asked).toEqual([['sg_a', 'sg_b']]);
+    expect(t.trigger.cache.getCachedConversation('sg_a')?.groupID).toBe('a');
   });
 
   it('getOneConversationAndTryChange fetches only conversations with a seq record, and applies recvMsgOpt', async () => {

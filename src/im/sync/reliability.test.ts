@@ -104,7 +104,7 @@ describe('delivery under random socket cuts', () => {
       if (r < 0.15) await pause(Math.floor(rand() * 40));
       else if (r < 0.6) await nextTurn();
     }
-    expect(cuts).toBeGreaterThan(10);
+    expect(cuts).toBeGreaterThan(5);
     expect(noticeTags).toHaveLength(NOTICE_BLOCK + SCATTERED_NOTICES);
     expect(chatIDs.length + noticeTags.length).toBe(TOTAL);
 

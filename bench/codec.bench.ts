@@ -55,7 +55,7 @@ function pullResp(): PullMsgsResp {
 }
 
 /** Operations per second of `fn`, after a warm-up. */
-function opsPerSec(fn: () => unknown, ms = 700): number {
+function opsPerSec(fn: () => unknown, ms = 500): number {
   let end = performance.now() + ms / 3;
   while (performance.now() < end) for (let i = 0; i < 50; i++) fn();
   let n = 0;
@@ -130,16 +130,25 @@ function measureApart(impl: Impl): number[][] {
   return JSON.parse(out.trim().split('\n').pop()!) as number[][];
 }
 
+const ROUNDS = 3;
+
 export default async function codecBench(): Promise<void> {
-  const results = Object.fromEntries(IMPLS.map((impl) => [impl, measureApart(impl)])) as Record<
-    Impl,
-    number[][]
-  >;
+  // Best of a few rounds, the implementations taking turns, so a busy moment
+  // on the machine does not decide the comparison.
+  const results = {} as Record<Impl, number[][]>;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const impl of IMPLS) {
+      const got = measureApart(impl);
+      const best = results[impl];
+      results[impl] = best ? best.map((row, i) => row.map((v, j) => Math.max(v, got[i][j]))) : got;
+    }
+  }
   console.log(
     `ours = schema-compiled codec on ${protobufjsBackend.name}; alt = the same on ${bufbuildBackend.name}`,
   );
   console.log('interp = ours interpreted (used where runtime code is not allowed)');
   console.log('stock = protobufjs code generated from .proto text (int64 left as Long); same bytes checked');
+  console.log(`best of ${ROUNDS} rounds, each implementation in a fresh process`);
   const rows = cases().flatMap((c, i) =>
     ['encode', 'decode'].map((op, j) => {
       const [ours, alt, interp, stock] = IMPLS.map((impl) => results[impl][i][j]);
@@ -157,7 +166,10 @@ export default async function codecBench(): Promise<void> {
   console.table(rows);
 }
 
+// Run alone with: npx tsx bench/codec.bench.ts
 const at = process.argv.indexOf('--measure');
 if (at >= 0) {
   console.log(JSON.stringify(measure(process.argv[at + 1] as Impl)));
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await codecBench();
 }

@@ -208,6 +208,19 @@ describe('enterprise cards', () => {
   );
 });
 
+describe('generated backgrounds', () => {
+  it('gives the URL of a new picture each time, which the card can then keep', async () => {
+    const a = await call<string>('/card/generate/background', undefined, alice);
+    const b = await call<string>('/card/generate/background', undefined, alice);
+    expect(a.result).toMatch(/^http:\/\/localhost:80\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(b.result).not.toBe(a.result);
+    const img = await s.app.inject({ method: 'GET', url: new URL(a.result).pathname });
+    expect(PNG.sync.read(img.rawPayload)).toMatchObject({ width: 750, height: 420 });
+    await call('/card/updatePersonalCard', { background: b.result }, alice);
+    expect((await personal(alice)).background).toBe(b.result);
+  });
+});
+
 describe('company directory', () => {
   beforeEach(() => {
     const add = s.db.prepare('INSERT INTO companies (name, address) VALUES (?, ?)');

@@ -60,6 +60,12 @@ describe('request', () => {
     expect(t.http.requests.map((r) => r.header['Access-Token'])).toEqual(['', 'tok-2']);
   });
 
+  it('an HTTP error page is a failure, not content', async () => {
+    t.http.reply('/card/getCompanyCard', '<html><body>502 Bad Gateway</body></html>', 502);
+    await expect(request({ url: '/card/getCompanyCard', method: 'POST' })).rejects.toContain('502');
+    expect(t.toasts).toEqual(['请求错误']);
+  });
+
   it('resolves a text body whole', async () => {
     t.http.reply('/publish/aboutUs', '<html><body>关于</body></html>');
     await expect(request({ url: '/publish/aboutUs' })).resolves.toBe('<html><body>关于</body></html>');

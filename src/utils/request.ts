@@ -76,6 +76,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
   const { http, router } = getPlatform();
   installRequestInterceptor(http);
   let body: unknown;
+  let statusCode: number;
   try {
     const res = await http.request({
       url: options.url,
@@ -84,11 +85,13 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
       header: options.header,
     });
     body = res.data;
+    statusCode = res.statusCode;
   } catch (err) {
     toast('网络错误');
     throw err;
   }
-  if (typeof body === 'string') return body;
+  // a text page is content (the about and agreement pages), unless it is an HTTP error page
+  if (typeof body === 'string' && statusCode < 400) return body;
   if (isRecord(body) && isSuccess(body.status)) return body as unknown as ApiResponse<T>;
   if (isRecord(body) && (body.status === -1 || body.status === '-1') && String(body.errorCode) === '1006') {
     toast('登录过期');

@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   decodeConversationsResp,
@@ -113,6 +114,51 @@ describe('HTTP envelope and headers', () => {
       },
     );
     expect(r.json.errCode).toBe(1005);
+  });
+
+  it('answers any JSON body on any route with the envelope, never an internal error', async () => {
+    const routes: [string, string][] = [
+      ['/conversation/get_incremental_conversations', 'GetConversationVersion'],
+      ['/conversation/set_conversations', 'SetConversation'],
+      ['/msg/mark_conversation_as_read', 'MarkConversationMessageAsRead'],
+      ['/msg/revoke_msg', 'RevokeMessage'],
+      ['/msg/delete_msgs', 'DeleteMessage'],
+      ['/msg/clear_conversation_msg', 'ClearConversationAndDeleteAllMsg'],
+      ['/user/get_users_info', 'GetUsersInfo'],
+    ];
+    const value = fc.oneof(
+      fc.constantFrom('1001', 'si_1001_1002', 'si_1001_9'),
+      fc.integer({ min: -2, max: 5 }),
+      fc.array(fc.oneof(fc.integer({ min: -1, max: 3 }), fc.string({ maxLength: 4 })), { maxLength: 3 }),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const body = fc.oneof(
+      fc.dictionary(
+        fc.constantFrom(
+          'userID',
+          'conversationID',
+          'seqs',
+          'seq',
+          'hasReadSeq',
+          'userIDs',
+          'conversationIDs',
+          'version',
+          'versionID',
+          'conversation',
+        ),
+        value,
+      ),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), body, async ([path, name], b) => {
+        const r = await call(path, b, { reqFuncName: name });
+        expect([200, 400]).toContain(r.status);
+        expect(r.json.errCode).not.toBe(500);
+      }),
+      { numRuns: 80 },
+    );
   });
 
   it('answers an unknown path with 404 and the envelope', async () => {

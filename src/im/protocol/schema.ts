@@ -1,7 +1,9 @@
 // A small table-driven proto3 codec. Each payload is described once by a
 // schema (field number, name, kind); the same table drives encoding and
-// decoding. Varints, strings and skipping come from the wire reader and
-// writer of a protobuf library (see backend.ts); the message layer is ours
+// decoding, compiled into one function per message where the platform
+// allows runtime code and interpreted where it does not. Varints, strings
+// and skipping come from the wire reader and writer of a protobuf library
+// (see backend.ts); the message layer is ours
 // because the IM server expects a few things a stock encoder does differently
 // (packed fields written even when empty, map entries always carrying their
 // value) and the client must read leniently (unknown fields and fields of an

@@ -123,6 +123,18 @@ describe('triggerConversation', () => {
     expect(msg.attachedInfoElem.isPrivateChat).toBe(true);
     expect(typing).toHaveBeenCalledTimes(1);
     expect(t.named('OnRecvNewMessages')[0].data).toHaveLength(1);
+    // typing in a chat that has no seq record yet opens none
+    await t.trigger.triggerConversation(
+      {
+        si_me_other: {
+          Msgs: [chatMsg('other', 'me', 0, { clientMsgID: 't2', contentType: 113 })],
+          isEnd: true,
+        },
+      },
+      'op',
+    );
+    expect(typing).toHaveBeenCalledTimes(2);
+    expect(t.trigger.cache.getCachedMaxReadSeq('si_me_other')).toBeUndefined();
   });
 });
 

@@ -181,7 +181,12 @@ export class MessageTrigger {
         if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
         if (msg.status === MsgStatusHasDeleted) continue;
         if (this.isRedelivery(conversationID, raw)) continue;
-        if (msg.contentType === ContentType.Typing) this.triggerTyping(formatted);
+        if (msg.contentType === ContentType.Typing) {
+          // Typing states are transient and carry no seq: they must not open a
+          // seq record or touch the conversation.
+          this.triggerTyping(formatted);
+          continue;
+        }
         raw.status = MsgStatusSendSuccess;
         formatted.status = MsgStatusSendSuccess;
         const seq = num(msg.seq);

@@ -5,7 +5,12 @@ import { startImServer } from './im/index';
 import { appUserDirectory } from './im/appUsers';
 
 const config = loadConfig();
-const server = await startServer({ config });
+const server = await startServer({ config }).catch((e: NodeJS.ErrnoException) => {
+  if (e.code === 'EADDRINUSE')
+    console.error(`Port ${config.port} is in use: stop the other server or set PORT.`);
+  else console.error(`The app server could not start: ${e.message}`);
+  process.exit(1);
+});
 const port = new URL(server.url).port;
 
 console.log('');

@@ -3,6 +3,7 @@ import { loadConfig } from './config';
 import { startServer } from './app';
 import { startImServer } from './im/index';
 import { appUserDirectory } from './im/appUsers';
+import { seedImDemo } from './im/demo';
 
 const config = loadConfig();
 const server = await startServer({ config }).catch((e: NodeJS.ErrnoException) => {
@@ -41,6 +42,7 @@ const im = await startImServer({
   ],
 });
 server.ctx.imPresence = (userID) => im.onlinePlatforms(userID).length > 0;
+if (config.demoData) seedImDemo(im, server.demoUsers);
 console.log(
   `IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`,
 );

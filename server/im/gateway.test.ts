@@ -77,8 +77,10 @@ describe('frames', () => {
 
   it('answers an unknown reqIdentifier and an undecodable payload with error frames and keeps the connection', async () => {
     const c = await TestClient.login(server.wsPort, '1001');
-    const unknown = await c.request(4242, new Uint8Array());
-    expect(unknown).toMatchObject({ reqIdentifier: WsReqIdentifier.WSDataError, errCode: 1005, data: '' });
+    for (const id of [4242, WsReqIdentifier.KickOnlineMsg, WsReqIdentifier.PushMsg]) {
+      const unknown = await c.request(id, new Uint8Array());
+      expect(unknown).toMatchObject({ reqIdentifier: WsReqIdentifier.WSDataError, errCode: 1005, data: '' });
+    }
 
     // field 1 says 10 bytes follow, but only 1 does
     const broken = await c.request(WsReqIdentifier.GetConvMaxReadSeq, new Uint8Array([0x0a, 0x0a, 0x41]));

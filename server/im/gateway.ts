@@ -29,6 +29,19 @@ import type { ImService, Pusher } from './service';
 /** Platform values a client may log in with. */
 const PLATFORMS = new Set([1, 2, 3, 4, 5, 7, 8, 9]);
 const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * The requests this server answers. A failure of any other is answered as a data error: an
+ * echo of, say, the kick identifier would end the client's login.
+ */
+const ANSWERED = new Set<number>([
+  WsReqIdentifier.GetNewestSeq,
+  WsReqIdentifier.PullMsgByRange,
+  WsReqIdentifier.SendMsg,
+  WsReqIdentifier.PullMsgBySeqList,
+  WsReqIdentifier.GetConvMaxReadSeq,
+  WsReqIdentifier.SetBackgroundStatus,
+  WsReqIdentifier.WsSubUserOnlineStatus,
+]);
 
 interface Request {
   reqIdentifier: number;
@@ -312,9 +325,8 @@ export class Gateway implements Pusher {
       const { errCode, errMsg } = toErr(e);
       if (!(e instanceof ImError))
         this.opts.log(`im request ${reqIdentifier} failed: ${(e as Error)?.stack ?? e}`);
-      const known = Object.values(WsReqIdentifier).includes(reqIdentifier);
       this.write(conn, {
-        reqIdentifier: known ? reqIdentifier : WsReqIdentifier.WSDataError,
+        reqIdentifier: ANSWERED.has(reqIdentifier) ? reqIdentifier : WsReqIdentifier.WSDataError,
         msgIncr,
         operationID,
         errCode,

@@ -207,7 +207,10 @@ describe('conversation version sync', () => {
       return {
         version,
         versionID: 'vid',
-        insert: [{ conversationID: 'si_me_x', recvMsgOpt: 0 }],
+        insert: [
+          { conversationID: 'si_me_x', recvMsgOpt: 0 },
+          { conversationID: 'si_me_new', isPinned: true },
+        ],
         update: [
           { conversationID: 'si_me_peer', isPinned: true },
           { conversationID: 'si_me_unknown', isPinned: true },
@@ -218,6 +221,8 @@ describe('conversation version sync', () => {
     t.http.GetSpecifiedFriendsInfo = () => ({ friendsInfo: [] });
     t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: 'peer', nickname: 'Peer', faceURL: '' }] });
     await t.trigger.initConversation({ sourceID: 'peer', sessionType: 1, operationID: 'op0' });
+    // a chat opened since the last sync, already shown
+    await t.trigger.initConversation({ sourceID: 'new', sessionType: 1, operationID: 'op0' });
     await t.trigger.syncer.syncConversationVersion('op1');
     expect(t.named('OnConversationChanged')).toEqual([]);
     version = 2;
@@ -230,12 +235,11 @@ describe('conversation version sync', () => {
       { userID: 'me', version: 0, versionID: '' },
       { userID: 'me', version: 1, versionID: 'vid' },
     ]);
-    const changed = t.named('OnConversationChanged');
-    expect(changed).toHaveLength(1);
-    expect((changed[0].data as { conversationID: string; isPinned: boolean }[])[0]).toMatchObject({
-      conversationID: 'si_me_peer',
-      isPinned: true,
-    });
+    const changed = t.named('OnConversationChanged').map((e) => (e.data as { conversationID: string }[])[0]);
+    expect(changed).toEqual([
+      expect.objectContaining({ conversationID: 'si_me_new', isPinned: true }),
+      expect.objectContaining({ conversationID: 'si_me_peer', isPinned: true }),
+    ]);
     expect(cache.getCachedConversation('si_me_x')).toBeUndefined();
   });
 });

@@ -47,9 +47,18 @@ export class ConversationSyncer {
     this.syncedConversationVersionID = reply.versionID;
   }
 
-  compareVersionAndTrigger(reply: { update: Record<string, unknown>[] }): void {
+  compareVersionAndTrigger(reply: {
+    insert?: Record<string, unknown>[];
+    update: Record<string, unknown>[];
+  }): void {
     const trigger = this.instance.messageTrigger;
-    for (const record of reply.update) {
+    // The server lists a conversation created since the last sync under insert
+    // even when it changed again afterwards; one the client already shows must
+    // take that change too, or a new chat's pin or mute would never appear.
+    const known = (reply.insert ?? []).filter(
+      (r) => typeof r.conversationID === 'string' && !!trigger.cache.getCachedConversation(r.conversationID),
+    );
+    for (const record of [...known, ...reply.update]) {
       const conversationID = record.conversationID;
       if (typeof conversationID !== 'string' || conversationID === '') continue;
       void trigger.getOneConversationAndTryChange(conversationID, '', { ...record }).catch((err: unknown) => {

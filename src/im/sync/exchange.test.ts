@@ -103,4 +103,32 @@ describe('two clients through the IM server', () => {
     expect(annCache.getTotalUnreadCount()).toBe(0);
     expect(ann.named('OnTotalUnreadMessageCountChanged')).toEqual([]);
   });
+
+  it('a conversation setting changed on the server reaches the list through the version sync', async () => {
+    const ann = await loginClient(server, 'ann');
+    const bo = await loginClient(server, 'bo');
+    const conversationID = 'si_ann_bo';
+    await sendText(ann.client, 'bo', 'hello');
+    await vi.waitFor(() =>
+      expect(bo.client.messageTrigger.cache.getCachedConversation(conversationID)).toBeDefined(),
+    );
+    const changesBefore = bo.named('OnConversationChanged').length;
+    await bo.client.sendHttpRequest({
+      reqFuncName: 'SetConversation',
+      data: { conversation: { conversationID, isPinned: true, recvMsgOpt: 2 }, userIDs: ['bo'] },
+      operationID: 'pin-1',
+    });
+    await vi.waitFor(() =>
+      expect(
+        bo
+          .named('OnConversationChanged')
+          .slice(changesBefore)
+          .map((e) => (e.data as { isPinned: boolean }[])[0].isPinned),
+      ).toContain(true),
+    );
+    const item = bo.client.messageTrigger.cache.getCachedConversation(conversationID);
+    expect(item).toMatchObject({ isPinned: true, recvMsgOpt: 2 });
+    // receiving without notice takes the conversation into the not-notify set
+    expect(bo.client.messageTrigger.cache.isNotNotifyConversation(conversationID)).toBe(true);
+  });
 });

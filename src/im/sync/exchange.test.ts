@@ -131,4 +131,34 @@ describe('two clients through the IM server', () => {
     // receiving without notice takes the conversation into the not-notify set
     expect(bo.client.messageTrigger.cache.isNotNotifyConversation(conversationID)).toBe(true);
   });
+
+  it("a revoke of the peer's latest message rewrites it in the receiver's cache and list", async () => {
+    const ann = await loginClient(server, 'ann');
+    const bo = await loginClient(server, 'bo');
+    const conversationID = 'si_ann_bo';
+    const first = await sendText(ann.client, 'bo', 'oops');
+    await vi.waitFor(() => expect(bo.named('OnRecvNewMessages')).toHaveLength(1));
+    const revoked: unknown[] = [];
+    bo.client.on('OnNewRecvMessageRevoked', (r: { data: unknown }) => revoked.push(r.data));
+    await ann.client.sendHttpRequest({
+      reqFuncName: 'RevokeMessage',
+      data: { conversationID, seq: 1, userID: 'ann' },
+      operationID: 'revoke-1',
+    });
+    await vi.waitFor(() => expect(revoked).toHaveLength(1));
+    expect(revoked[0]).toMatchObject({
+      revokerID: 'ann',
+      revokerNickname: 'Ann',
+      clientMsgID: first,
+      sourceMessageSendID: 'ann',
+      sessionType: 1,
+      seq: 1,
+    });
+    const cache = bo.client.messageTrigger.cache;
+    const [stored] = cache.getCachedMessageByClientMsgIDs(conversationID, [first]);
+    expect(stored.contentType).toBe(2101);
+    await vi.waitFor(() =>
+      expect(JSON.parse(cache.getCachedConversation(conversationID)!.latestMsg).contentType).toBe(2101),
+    );
+  });
 });

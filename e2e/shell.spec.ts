@@ -61,3 +61,17 @@ test('the browser back button leaves a pushed page; a reloaded page alone goes b
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 });
+
+test('signed out, the first request of the home tab leads to the login page; signed in, the guarded message icon opens the message centre', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.appURL);
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await page.locator('.tev-page[data-page="pages/index/index"] [data-test="header-message"]').click();
+  await expect(page).toHaveURL(/#\/pages\/index\/message$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+});

@@ -198,6 +198,15 @@ export class ImStore {
     this.db.exec(SCHEMA);
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Prepared once per text: preparing costs more than most of these queries. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) this.statements.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
   close(): void {
     this.db.close();
   }
@@ -209,18 +218,16 @@ export class ImStore {
   // ------------------------------------------------------------- seqs and messages
 
   maxSeq(conversationID: string): { maxSeq: number; maxSeqTime: number } {
-    const row = this.db
-      .prepare(
-        'SELECT max_seq AS maxSeq, max_seq_time AS maxSeqTime FROM conversations WHERE conversation_id = ?',
-      )
-      .get(conversationID) as { maxSeq: number; maxSeqTime: number } | undefined;
+    const row = this.sql(
+      'SELECT max_seq AS maxSeq, max_seq_time AS maxSeqTime FROM conversations WHERE conversation_id = ?',
+    ).get(conversationID) as { maxSeq: number; maxSeqTime: number } | undefined;
     return row ?? { maxSeq: 0, maxSeqTime: 0 };
   }
 
   findByClientMsgID(conversationID: string, sendID: string, clientMsgID: string): StoredMessage | null {
-    const row = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?')
-      .get(conversationID, sendID, clientMsgID) as MsgRow | undefined;
+    const row = this.sql(
+      'SELECT * FROM messages WHERE conversation_id = ? AND send_id = ? AND client_msg_id = ?',
+    ).get(conversationID, sendID, clientMsgID) as MsgRow | undefined;
     return row ? rowToMessage(row) : null;
   }
 
@@ -234,68 +241,65 @@ export class ImStore {
     const { maxSeq } = this.maxSeq(conversationID);
     const seq = maxSeq + 1;
     msg.seq = seq;
-    this.db
-      .prepare(
-        `INSERT INTO conversations (conversation_id, max_seq, max_seq_time) VALUES (?, ?, ?)
+    this.sql(
+      `INSERT INTO conversations (conversation_id, max_seq, max_seq_time) VALUES (?, ?, ?)
          ON CONFLICT(conversation_id) DO UPDATE SET max_seq = excluded.max_seq, max_seq_time = excluded.max_seq_time`,
-      )
-      .run(conversationID, seq, msg.sendTime);
-    this.db
-      .prepare(
-        `INSERT INTO messages (conversation_id, seq, server_msg_id, client_msg_id, send_id, send_time,
+    ).run(conversationID, seq, msg.sendTime);
+    this.sql(
+      `INSERT INTO messages (conversation_id, seq, server_msg_id, client_msg_id, send_id, send_time,
            is_notification, updates_conversation, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        conversationID,
-        seq,
-        msg.serverMsgID,
-        msg.clientMsgID,
-        msg.sendID,
-        msg.sendTime,
-        isNotification ? 1 : 0,
-        updatesConversation ? 1 : 0,
-        toJson(msg),
-      );
+    ).run(
+      conversationID,
+      seq,
+      msg.serverMsgID,
+      msg.clientMsgID,
+      msg.sendID,
+      msg.sendTime,
+      isNotification ? 1 : 0,
+      updatesConversation ? 1 : 0,
+      toJson(msg),
+    );
     return seq;
   }
 
   getMessage(conversationID: string, seq: number): StoredMessage | null {
-    const row = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq = ?')
-      .get(conversationID, seq) as MsgRow | undefined;
+    const row = this.sql('SELECT * FROM messages WHERE conversation_id = ? AND seq = ?').get(
+      conversationID,
+      seq,
+    ) as MsgRow | undefined;
     return row ? rowToMessage(row) : null;
   }
 
   /** Messages with seq in [begin, end], ascending. */
   messagesInRange(conversationID: string, begin: number, end: number): StoredMessage[] {
-    const rows = this.db
-      .prepare('SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq <= ? ORDER BY seq ASC')
-      .all(conversationID, begin, end) as MsgRow[];
+    const rows = this.sql(
+      'SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq <= ? ORDER BY seq ASC',
+    ).all(conversationID, begin, end) as MsgRow[];
     return rows.map(rowToMessage);
   }
 
   /** The newest message at or above minSeq that updates the conversation and the owner has not deleted. */
   latestVisibleMessage(ownerUserID: string, conversationID: string, minSeq: number): StoredMessage | null {
-    const row = this.db
-      .prepare(
-        `SELECT m.* FROM messages m
+    const row = this.sql(
+      `SELECT m.* FROM messages m
          WHERE m.conversation_id = ? AND m.seq > ? AND m.updates_conversation = 1
            AND NOT EXISTS (SELECT 1 FROM deleted_messages d
              WHERE d.owner_user_id = ? AND d.conversation_id = m.conversation_id AND d.seq = m.seq)
          ORDER BY m.seq DESC LIMIT 1`,
-      )
-      .get(conversationID, minSeq, ownerUserID) as MsgRow | undefined;
+    ).get(conversationID, minSeq, ownerUserID) as MsgRow | undefined;
     return row ? rowToMessage(row) : null;
   }
 
   setRevoked(conversationID: string, seq: number, detail: Record<string, unknown>): void {
-    this.db
-      .prepare('UPDATE messages SET revoked = ? WHERE conversation_id = ? AND seq = ?')
-      .run(JSON.stringify(detail), conversationID, seq);
+    this.sql('UPDATE messages SET revoked = ? WHERE conversation_id = ? AND seq = ?').run(
+      JSON.stringify(detail),
+      conversationID,
+      seq,
+    );
   }
 
   markDeleted(ownerUserID: string, conversationID: string, seqs: number[]): void {
-    const ins = this.db.prepare(
+    const ins = this.sql(
       'INSERT OR IGNORE INTO deleted_messages (owner_user_id, conversation_id, seq) VALUES (?, ?, ?)',
     );
     for (const seq of seqs) ins.run(ownerUserID, conversationID, seq);
@@ -303,26 +307,26 @@ export class ImStore {
 
   deletedSeqs(ownerUserID: string, conversationID: string, seqs: number[]): Set<number> {
     if (seqs.length === 0) return new Set();
-    const rows = this.db
-      .prepare(
-        `SELECT seq FROM deleted_messages WHERE owner_user_id = ? AND conversation_id = ?
+    const rows = this.sql(
+      `SELECT seq FROM deleted_messages WHERE owner_user_id = ? AND conversation_id = ?
          AND seq IN (SELECT value FROM json_each(?))`,
-      )
-      .all(ownerUserID, conversationID, JSON.stringify(seqs)) as { seq: number }[];
+    ).all(ownerUserID, conversationID, JSON.stringify(seqs)) as { seq: number }[];
     return new Set(rows.map((r) => r.seq));
   }
 
   // ------------------------------------------------------------- users' conversations
 
   private versionRow(ownerUserID: string): { version: number; versionID: string } {
-    const row = this.db
-      .prepare('SELECT version, version_id AS versionID FROM user_versions WHERE owner_user_id = ?')
-      .get(ownerUserID) as { version: number; versionID: string } | undefined;
+    const row = this.sql(
+      'SELECT version, version_id AS versionID FROM user_versions WHERE owner_user_id = ?',
+    ).get(ownerUserID) as { version: number; versionID: string } | undefined;
     if (row) return row;
     const created = { version: 0, versionID: randomBytes(12).toString('hex') };
-    this.db
-      .prepare('INSERT INTO user_versions (owner_user_id, version, version_id) VALUES (?, ?, ?)')
-      .run(ownerUserID, created.version, created.versionID);
+    this.sql('INSERT INTO user_versions (owner_user_id, version, version_id) VALUES (?, ?, ?)').run(
+      ownerUserID,
+      created.version,
+      created.versionID,
+    );
     return created;
   }
 
@@ -333,14 +337,14 @@ export class ImStore {
   private bumpVersion(ownerUserID: string): number {
     const { version } = this.versionRow(ownerUserID);
     const next = version + 1;
-    this.db.prepare('UPDATE user_versions SET version = ? WHERE owner_user_id = ?').run(next, ownerUserID);
+    this.sql('UPDATE user_versions SET version = ? WHERE owner_user_id = ?').run(next, ownerUserID);
     return next;
   }
 
   getUserConversation(ownerUserID: string, conversationID: string): UserConversation | null {
-    const row = this.db
-      .prepare('SELECT * FROM user_conversations WHERE owner_user_id = ? AND conversation_id = ?')
-      .get(ownerUserID, conversationID) as UserConvRow | undefined;
+    const row = this.sql(
+      'SELECT * FROM user_conversations WHERE owner_user_id = ? AND conversation_id = ?',
+    ).get(ownerUserID, conversationID) as UserConvRow | undefined;
     return row ? rowToUserConv(row) : null;
   }
 
@@ -354,67 +358,57 @@ export class ImStore {
     if (existing) {
       if (init.visible && !existing.visible) {
         const version = this.bumpVersion(ownerUserID);
-        this.db
-          .prepare(
-            'UPDATE user_conversations SET visible = 1, version = ? WHERE owner_user_id = ? AND conversation_id = ?',
-          )
-          .run(version, ownerUserID, conversationID);
+        this.sql(
+          'UPDATE user_conversations SET visible = 1, version = ? WHERE owner_user_id = ? AND conversation_id = ?',
+        ).run(version, ownerUserID, conversationID);
         return { ...existing, visible: true, version };
       }
       return existing;
     }
     const version = this.bumpVersion(ownerUserID);
-    this.db
-      .prepare(
-        `INSERT INTO user_conversations (owner_user_id, conversation_id, conversation_type, user_id, group_id,
+    this.sql(
+      `INSERT INTO user_conversations (owner_user_id, conversation_id, conversation_type, user_id, group_id,
            visible, created_version, version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        ownerUserID,
-        conversationID,
-        init.conversationType,
-        init.userID ?? '',
-        init.groupID ?? '',
-        init.visible ? 1 : 0,
-        version,
-        version,
-      );
+    ).run(
+      ownerUserID,
+      conversationID,
+      init.conversationType,
+      init.userID ?? '',
+      init.groupID ?? '',
+      init.visible ? 1 : 0,
+      version,
+      version,
+    );
     return this.getUserConversation(ownerUserID, conversationID)!;
   }
 
   userConversations(ownerUserID: string, opts: { visibleOnly: boolean }): UserConversation[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM user_conversations WHERE owner_user_id = ? ${opts.visibleOnly ? 'AND visible = 1' : ''}`,
-      )
-      .all(ownerUserID) as UserConvRow[];
+    const rows = this.sql(
+      `SELECT * FROM user_conversations WHERE owner_user_id = ? ${opts.visibleOnly ? 'AND visible = 1' : ''}`,
+    ).all(ownerUserID) as UserConvRow[];
     return rows.map(rowToUserConv);
   }
 
   changedSince(ownerUserID: string, version: number): UserConversation[] {
-    const rows = this.db
-      .prepare('SELECT * FROM user_conversations WHERE owner_user_id = ? AND version > ? ORDER BY version')
-      .all(ownerUserID, version) as UserConvRow[];
+    const rows = this.sql(
+      'SELECT * FROM user_conversations WHERE owner_user_id = ? AND version > ? ORDER BY version',
+    ).all(ownerUserID, version) as UserConvRow[];
     return rows.map(rowToUserConv);
   }
 
   /** Moves the owner's read seq forward (never back). */
   setHasReadSeq(ownerUserID: string, conversationID: string, seq: number): void {
-    this.db
-      .prepare(
-        `UPDATE user_conversations SET has_read_seq = MAX(has_read_seq, ?)
+    this.sql(
+      `UPDATE user_conversations SET has_read_seq = MAX(has_read_seq, ?)
          WHERE owner_user_id = ? AND conversation_id = ?`,
-      )
-      .run(seq, ownerUserID, conversationID);
+    ).run(seq, ownerUserID, conversationID);
   }
 
   setMinSeq(ownerUserID: string, conversationID: string, seq: number): void {
-    this.db
-      .prepare(
-        `UPDATE user_conversations SET min_seq = MAX(min_seq, ?), has_read_seq = MAX(has_read_seq, ?)
+    this.sql(
+      `UPDATE user_conversations SET min_seq = MAX(min_seq, ?), has_read_seq = MAX(has_read_seq, ?)
          WHERE owner_user_id = ? AND conversation_id = ?`,
-      )
-      .run(seq, seq, ownerUserID, conversationID);
+    ).run(seq, seq, ownerUserID, conversationID);
   }
 
   updateSettings(
@@ -435,25 +429,23 @@ export class ImStore {
       isMsgDestruct: s.isMsgDestruct ?? current.isMsgDestruct,
     };
     const version = this.bumpVersion(ownerUserID);
-    this.db
-      .prepare(
-        `UPDATE user_conversations SET recv_msg_opt = ?, is_pinned = ?, is_private_chat = ?, burn_duration = ?,
+    this.sql(
+      `UPDATE user_conversations SET recv_msg_opt = ?, is_pinned = ?, is_private_chat = ?, burn_duration = ?,
            group_at_type = ?, ex = ?, msg_destruct_time = ?, is_msg_destruct = ?, version = ?
          WHERE owner_user_id = ? AND conversation_id = ?`,
-      )
-      .run(
-        next.recvMsgOpt,
-        next.isPinned ? 1 : 0,
-        next.isPrivateChat ? 1 : 0,
-        next.burnDuration,
-        next.groupAtType,
-        next.ex,
-        next.msgDestructTime,
-        next.isMsgDestruct ? 1 : 0,
-        version,
-        ownerUserID,
-        conversationID,
-      );
+    ).run(
+      next.recvMsgOpt,
+      next.isPinned ? 1 : 0,
+      next.isPrivateChat ? 1 : 0,
+      next.burnDuration,
+      next.groupAtType,
+      next.ex,
+      next.msgDestructTime,
+      next.isMsgDestruct ? 1 : 0,
+      version,
+      ownerUserID,
+      conversationID,
+    );
     return this.getUserConversation(ownerUserID, conversationID);
   }
 }

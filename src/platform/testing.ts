@@ -11,7 +11,7 @@
  * - `toasts`: the texts of every toast shown, in order (`toastOptions` has the full options).
  * - `dialogs`: open and answered dialogs; a dialog waits until the test calls `confirm()` or `cancel()`.
  *   `actionSheets` likewise with `choose(i)` / `cancel()`.
- * - `loading`: `{ visible, title, titles }`: the indicator now and every title it showed.
+ * - `loading`: `{ visible, title, mask, titles }`: the indicator now and every title it showed.
  * - `http`: a programmable fake HTTP client. The interceptors run as in the app, so `http.requests`
  *   records the final options (URL with host, headers, time-out). Answer with
  *   `http.reply(match, data, statusCode?)`, `http.replyWith(match, fn)` or `http.fail(match, kind?)`;
@@ -25,6 +25,7 @@
  * - `oauth`: `loginAnswer` (WeChat code), `providers`, `serviceLoginAnswer` (Apple record), `calls`.
  * - `share.shared`, `device.calls`, `permissions.state`, `sse.opened` (drive `handlers` yourself).
  * - `system.info`: the window metrics, writable (e.g. `statusBarHeight = 24`).
+ * - `mountPage(Component, { path, query })`: mounts a screen as that page of the navigator, with its events.
  * Timers go through the global timers at call time, so vi.useFakeTimers() drives them.
  */
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';

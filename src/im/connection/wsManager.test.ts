@@ -1,3 +1,5 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { SocketLike } from '../../platform/types';
@@ -34,6 +36,45 @@ async function startPeer(opts: { autoPong?: boolean } = {}) {
       new Promise<void>((r) => {
         for (const c of server.clients) c.terminate();
         server.close(() => r());
+      }),
+  };
+}
+
+/**
+ * A peer whose upgrades can be held unanswered: the TCP connection is taken
+ * and the HTTP upgrade request read, but no reply ever comes.
+ */
+async function startHangingPeer() {
+  const wss = new WebSocketServer({ noServer: true });
+  const http = createServer();
+  const held: Array<{ socket: Duplex; closed: boolean }> = [];
+  const open: WebSocket[] = [];
+  let hang = true;
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (hang) {
+      const entry = { socket, closed: false };
+      // the client's hang-up: the half-open upgrade socket ends without closing by itself
+      socket.on('end', () => (entry.closed = true));
+      socket.on('error', () => {});
+      socket.resume();
+      held.push(entry);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => open.push(ws));
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  const { port } = http.address() as { port: number };
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    held,
+    open,
+    setHang: (on: boolean) => (hang = on),
+    close: () =>
+      new Promise<void>((r) => {
+        for (const h of held) h.socket.destroy();
+        for (const ws of open) ws.terminate();
+        wss.close();
+        http.close(() => r());
       }),
   };
 }
@@ -326,6 +367,86 @@ describe('WsManager', () => {
     vi.advanceTimersByTime(5000);
     await tick();
     expect(peer.peers[0].received).toHaveLength(1);
+  });
+
+  describe('connect time-out', () => {
+    let hanging: Awaited<ReturnType<typeof startHangingPeer>>;
+    beforeEach(async () => {
+      hanging = await startHangingPeer();
+    });
+    afterEach(() => hanging.close());
+
+    it('gives up a connect whose upgrade is never answered after 60000 ms and drops the socket', async () => {
+      const { m, calls } = track(hanging.url);
+      let outcome: unknown = 'pending';
+      m.connect().then(
+        () => (outcome = 'opened'),
+        (err: Error) => (outcome = err.message),
+      );
+      await until(() => hanging.held.length === 1, 'the upgrade request');
+      vi.advanceTimersByTime(59999);
+      await tick();
+      expect(outcome).toBe('pending');
+      vi.advanceTimersByTime(1);
+      await until(() => outcome !== 'pending', 'the time-out');
+      expect(outcome).toBe('WebSocket connect timed out');
+      expect(m.ws).toBeNull();
+      await until(() => hanging.held[0].closed, 'the dropped socket');
+      // the first connect is no reconnect: nothing is reported, but an attempt is scheduled as after a close
+      expect(calls).toEqual([]);
+      expect(m.reconnectAttempts).toBe(1);
+    });
+
+    it('a reconnect attempt that times out is reported as failed and the next one follows', async () => {
+      hanging.setHang(false);
+      const { m, calls } = track(hanging.url);
+      await m.connect();
+      await until(() => hanging.open.length === 1);
+      hanging.setHang(true);
+      hanging.open[0].close();
+      await until(() => m.reconnectAttempts === 1, 'the scheduled attempt');
+      vi.advanceTimersByTime(5000);
+      await until(() => hanging.held.length === 1, 'the held upgrade');
+      expect(calls).toEqual(['reconnecting']);
+
+      vi.advanceTimersByTime(60000);
+      await until(() => calls.length === 2, 'the failed attempt');
+      expect(calls).toEqual(['reconnecting', 'failed']);
+      expect(m.reconnectAttempts).toBe(2);
+      await until(() => hanging.held[0].closed, 'the dropped socket');
+
+      hanging.setHang(false);
+      vi.advanceTimersByTime(5000);
+      await until(() => calls.includes('success'), 'the next attempt');
+      expect(calls).toEqual(['reconnecting', 'failed', 'reconnecting', 'success']);
+      expect(hanging.open).toHaveLength(2);
+    });
+
+    it('an attempt that opens in time or is closed leaves no time-out behind', async () => {
+      hanging.setHang(false);
+      const opts = { socketFactory: factory, connectTimeout: 1000 };
+      const noop = () => {};
+      const m = new WsManager(hanging.url, params(), noop, noop, noop, noop, 5000, Infinity, opts);
+      managers.push(m);
+      await m.connect();
+      await until(() => hanging.open.length === 1);
+      // well past the time-out and short of the first ping: only a stray time-out could close it
+      vi.advanceTimersByTime(9000);
+      for (let i = 0; i < 20; i++) await tick();
+      expect(m.ws?.readyState).toBe(WebSocket.OPEN);
+      expect(m.reconnectAttempts).toBe(0);
+
+      hanging.setHang(true);
+      const closing = new WsManager(hanging.url, params(), noop, noop, noop, noop, 5000, Infinity, opts);
+      const opening = closing.connect();
+      await until(() => hanging.held.length === 1);
+      closing.close();
+      await expect(opening).rejects.toThrow();
+      vi.advanceTimersByTime(60000);
+      await tick();
+      expect(closing.reconnectAttempts).toBe(0);
+      expect(hanging.held).toHaveLength(1);
+    });
   });
 
   it('fails to connect without a socket facility, and with the error of a socket that cannot open', async () => {

@@ -31,6 +31,8 @@ export interface WsManagerOptions {
   /** timers (and the background ticker) to use; defaults to the global timers */
   timers?: Timers;
   heartbeatInterval?: number;
+  /** ms a socket may take to open before the attempt is given up */
+  connectTimeout?: number;
   /** called after every close of the current socket, before any reconnect is scheduled */
   onSocketClose?: () => void;
 }
@@ -40,6 +42,8 @@ export type PlatformNamespace = 'injected' | 'browser' | 'unknow';
 
 const PING_TEXT = JSON.stringify({ type: 'ping' });
 const CLOSE_RETEST_MS = 100;
+/** the app's declared WebSocket connect time-out */
+const DEFAULT_CONNECT_TIMEOUT_MS = 60000;
 
 export function defaultTimers(): Timers {
   // looked up at call time so that timers installed later (fake timers in tests) are used
@@ -74,6 +78,7 @@ export class WsManager {
   shouldReconnect = true;
   hasPong = false;
   readonly heartbeatInterval: number;
+  readonly connectTimeout: number;
   ws: SocketLike | null = null;
 
   private readonly factory: SocketFactory | null;
@@ -97,6 +102,7 @@ export class WsManager {
   ) {
     this.timers = options.timers ?? defaultTimers();
     this.heartbeatInterval = options.heartbeatInterval ?? 10000;
+    this.connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.onSocketClose = options.onSocketClose;
     if (options.socketFactory) {
       this.factory = options.socketFactory;
@@ -131,7 +137,6 @@ export class WsManager {
         : Promise.reject(new Error('WebSocket is in an unknown state'));
     }
     return new Promise<void>((resolve, reject) => {
-      let settled = false;
       let socket: SocketLike;
       try {
         socket = this.factory!(this.buildUrl());
@@ -140,37 +145,42 @@ export class WsManager {
         return;
       }
       this.ws = socket;
+      let settled = false;
+      const cancelTimeout = this.later(() => {
+        // a peer that takes the connection but never answers the upgrade would hold this forever
+        settled = true;
+        reject(new Error('WebSocket connect timed out'));
+        this.abandon(socket);
+      }, this.connectTimeout);
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        cancelTimeout();
+        return true;
+      };
       try {
         socket.binaryType = 'arraybuffer';
       } catch {
         // some sockets fix their binary type
       }
       socket.onopen = () => {
-        if (this.ws !== socket || settled) return;
-        settled = true;
+        if (this.ws !== socket || !settle()) return;
         if (this.reconnectAttempts > 0) this.onReconnectSuccess();
         this.reconnectAttempts = 0;
         this.startHeartbeat();
         resolve();
       };
       socket.onerror = (ev) => {
-        if (settled) {
-          logger.warn('WebSocket error', errorOf(ev).message);
-          return;
-        }
-        settled = true;
-        reject(errorOf(ev));
+        if (settle()) reject(errorOf(ev));
+        else logger.warn('WebSocket error', errorOf(ev).message);
       };
       socket.onmessage = (ev) => {
         if (this.ws === socket) this.handleFrame(ev.data);
       };
       socket.onclose = () => {
         if (this.ws !== socket) return;
-        if (!settled) {
-          // closed before it ever opened and without an error event
-          settled = true;
-          reject(new Error(''));
-        }
+        // closed before it ever opened and without an error event
+        if (settle()) reject(new Error(''));
         this.onSocketClose?.();
         this.handleClose();
       };
@@ -293,12 +303,16 @@ export class WsManager {
     });
   }
 
-  private later(fn: () => void, ms: number): void {
+  /** Runs fn after ms unless close() comes first; returns a cancel. */
+  private later(fn: () => void, ms: number): () => void {
     const handle = this.timers.setTimeout(() => {
       this.pendingTimers.delete(handle);
       fn();
     }, ms);
     this.pendingTimers.add(handle);
+    return () => {
+      if (this.pendingTimers.delete(handle)) this.timers.clearTimeout(handle);
+    };
   }
 
   /**

@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { SocketLike } from '../../platform/types';
@@ -455,6 +456,44 @@ describe('ImClient against a loopback IM peer', () => {
     ]);
     expect(client.loginStatus).toBe(LoginStatus.Logout);
     vi.advanceTimersByTime(60000); // no reconnecting after a failed login
+    events.length = 0;
+    await loggedIn();
+  });
+
+  it('a login whose upgrade is never answered fails with 10000 after 60000 ms; a later login works', async () => {
+    // takes the TCP connection and reads the upgrade request, but never answers it
+    const taken: Socket[] = [];
+    const mute = createServer((socket) => {
+      taken.push(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((r) => mute.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port } = mute.address() as { port: number };
+      let res: SdkResult | null = null;
+      void client
+        .login(
+          { userID: 'u1', token: 'good', wsAddr: `ws://127.0.0.1:${port}`, apiAddr: '', platformID: 5 },
+          'op-x',
+        )
+        .then((r) => (res = r));
+      await until(() => taken.length === 1, 'the connection');
+      vi.advanceTimersByTime(59999);
+      await tick();
+      expect(res).toBeNull();
+      expect(client.loginStatus).toBe(LoginStatus.Logging);
+      vi.advanceTimersByTime(1);
+      await until(() => res !== null, 'the failed login');
+      expect(res).toMatchObject({ errCode: SdkErrCode.NetworkError, errMsg: 'WebSocket connect timed out' });
+      expect(events.map((e) => e.event)).toEqual([ImEvent.OnConnecting, ImEvent.OnConnectFailed]);
+      expect(client.loginStatus).toBe(LoginStatus.Logout);
+      vi.advanceTimersByTime(120000); // the released manager tries no more
+      await tick();
+      expect(taken).toHaveLength(1);
+    } finally {
+      for (const s of taken) s.destroy();
+      await new Promise<void>((r) => mute.close(() => r()));
+    }
     events.length = 0;
     await loggedIn();
   });

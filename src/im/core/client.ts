@@ -58,6 +58,8 @@ export interface ImClientOptions {
   requestTimeout?: number;
   reconnectInterval?: number;
   heartbeatInterval?: number;
+  /** ms the socket may take to open */
+  connectTimeout?: number;
   logSink?: LogSink | null;
 }
 
@@ -179,6 +181,7 @@ export class ImClient extends EventEmitter {
           socketFactory: this.options.socketFactory,
           timers: this.options.timers,
           heartbeatInterval: this.options.heartbeatInterval,
+          connectTimeout: this.options.connectTimeout,
           onSocketClose: () => {
             if (this.wsManager === manager) this.failPendingRequests();
           },
@@ -392,9 +395,12 @@ export class ImClient extends EventEmitter {
       errMsg: e.errMsg ?? '',
       operationID: e.operationID ?? '',
     };
-    logger.debug(
-      `SDK => [OperationID:${result.operationID}] (event) trigger ${result.event} with data ${safeJson(result.data)} errCode ${result.errCode} errMsg ${result.errMsg}`,
-    );
+    // the line serialises the whole event: build it only when it will be written
+    if (logger.getLevel() <= LogLevel.Debug) {
+      logger.debug(
+        `SDK => [OperationID:${result.operationID}] (event) trigger ${result.event} with data ${safeJson(result.data)} errCode ${result.errCode} errMsg ${result.errMsg}`,
+      );
+    }
     this.emit(result.event, result);
   }
 

@@ -309,6 +309,32 @@ describe('unread and seq bookkeeping', () => {
     expect(t.trigger.cache.getCachedConversation(CONV)?.unreadCount).toBe(5);
   });
 
+  it('replies that set out before a reset leave the next login’s cache empty', async () => {
+    const t = prepare({ total: 0 });
+    const cache = t.trigger.cache;
+    t.http.GetActiveConversations = async () => {
+      cache.clear();
+      return conversationsReply({ unreadCount: 5, conversations: [entry({ maxSeq: 9, readSeq: 4 })] });
+    };
+    t.ws[WsReqIdentifier.GetConvMaxReadSeq] = async () => {
+      cache.clear();
+      return { seqs: { [CONV]: { maxSeq: 9, hasReadSeq: 4, maxSeqTime: 1 } } };
+    };
+    t.http.GetNotNotifyConversationIDs = async () => {
+      cache.clear();
+      return { conversationIDs: [CONV] };
+    };
+    await cache.getActiveConversationsFromServer('op');
+    await cache.getMaxReadSeqs('op');
+    await cache.getNotNotifyConversationIDs('op');
+    expect([
+      cache.getAllCachedConversations(),
+      cache.getTotalUnreadCount(),
+      cache.cachedHasReadAndMaxSeqs.size,
+    ]).toEqual([[], 0, 0]);
+    expect(cache.isNotNotifyConversation(CONV)).toBe(false);
+  });
+
   it('a new conversation’s item comes from the server and is announced as new', async () => {
     const t = prepare({ total: 0 });
     await push(t, chatMsg(PEER, 'me', 1));

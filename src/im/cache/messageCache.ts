@@ -96,7 +96,14 @@ export class MessageCache {
     this.instance = instance;
   }
 
+  /**
+   * Moves on at every clear: a server reply that set out before the client
+   * reset (a logout, a kick) must not refill the cache of the next login.
+   */
+  epoch = 0;
+
   clear(): void {
+    this.epoch += 1;
     this.totalUnreadCount = 0;
     if (this.unreadDuringFetch) this.unreadDuringFetch = [];
     this.cachedNotNotifyConversationIDs.clear();
@@ -133,8 +140,9 @@ export class MessageCache {
   }
 
   private async loadActiveConversations(operationID: string): Promise<void> {
+    const epoch = this.epoch;
     const resp = await fetchActiveConversations(this.instance, operationID);
-    if (!resp) return;
+    if (!resp || epoch !== this.epoch) return;
     const items = await Promise.all(
       (resp.conversations ?? []).map((entry) =>
         buildConversationItem(
@@ -144,6 +152,7 @@ export class MessageCache {
         ),
       ),
     );
+    if (epoch !== this.epoch) return;
     let total = Math.max(0, Number(resp.unreadCount ?? 0));
     const noted = this.unreadDuringFetch ?? [];
     (resp.conversations ?? []).forEach((entry, i) => {
@@ -157,7 +166,9 @@ export class MessageCache {
   }
 
   async getMaxReadSeqs(operationID: string, conversationIDs: string[] = []): Promise<void> {
+    const epoch = this.epoch;
     const seqs = await fetchMaxReadSeqs(this.instance, conversationIDs, operationID);
+    if (epoch !== this.epoch) return;
     const syncer = this.instance.messageTrigger.syncer;
     if (!seqs || seqs.size === 0) {
       syncer.dropHeldSeqsSnapshot();
@@ -185,7 +196,9 @@ export class MessageCache {
   }
 
   async getNotNotifyConversationIDs(operationID: string): Promise<void> {
+    const epoch = this.epoch;
     const ids = await fetchNotNotifyConversationIDs(this.instance, operationID);
+    if (epoch !== this.epoch) return;
     this.cachedNotNotifyConversationIDs.clear();
     for (const id of ids) this.cachedNotNotifyConversationIDs.add(id);
   }

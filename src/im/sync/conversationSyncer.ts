@@ -21,6 +21,7 @@ export class ConversationSyncer {
   private readonly lastSeqOf = new Map<string, number>();
   private heldSnapshot: Map<string, MaxReadSeqInfo> | null = null;
   private walkGeneration = 0;
+  private resets = 0;
 
   constructor(instance: SyncHost) {
     this.instance = instance;
@@ -33,15 +34,19 @@ export class ConversationSyncer {
     this.lastSeqOf.clear();
     this.heldSnapshot = null;
     this.walkGeneration += 1;
+    this.resets += 1;
   }
 
   async syncConversationVersion(operationID: string): Promise<void> {
+    const resets = this.resets;
     const reply = await fetchConversationVersion(
       this.instance,
       this.syncedConversationVersion,
       this.syncedConversationVersionID,
       operationID,
     );
+    // A reply to the previous login must not count as this login's first sync.
+    if (resets !== this.resets) return;
     if (this.syncedConversationVersionID !== '') this.compareVersionAndTrigger(reply);
     this.syncedConversationVersion = reply.version;
     this.syncedConversationVersionID = reply.versionID;

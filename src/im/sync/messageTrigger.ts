@@ -594,8 +594,9 @@ export class MessageTrigger {
     conversationIDs: string[],
     operationID: string,
   ): Promise<ConversationItem[]> {
+    const epoch = this.cache.epoch;
     const resp = await fetchDesignatedConversations(this.instance, conversationIDs, operationID);
-    if (!resp) return [];
+    if (!resp || epoch !== this.cache.epoch) return [];
     const items = await Promise.all(
       (resp.conversations ?? []).map((entry) =>
         buildConversationItem(
@@ -606,6 +607,7 @@ export class MessageTrigger {
       ),
     );
     const valid = items.filter((item) => item.conversationID !== '');
+    if (epoch !== this.cache.epoch) return [];
     this.cache.setCachedConversations(valid);
     return valid;
   }

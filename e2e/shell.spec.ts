@@ -49,11 +49,14 @@ test('the browser back button leaves a pushed page; a reloaded page alone goes b
   await expect(page.locator('.tev-tabbar')).toBeVisible();
   await expect(page.locator('.tev-page[data-page="pages/index/searchList"]')).toHaveCount(0);
 
+  // an address typed by hand opens its page at once, and again after a reload
   await page.evaluate(() => {
     location.hash = '#/pages/set/about?from=%E8%AE%BE%E7%BD%AE';
   });
-  await page.reload();
   const about = page.locator('.tev-page[data-page="pages/set/about"]');
+  await expect(about).toBeVisible();
+  await expect(page.locator('.tev-page')).toHaveCount(2);
+  await page.reload();
   await expect(about).toBeVisible();
   await expect(page.locator('.tev-tabbar')).toHaveCount(0);
   await expect(page).toHaveURL(/#\/pages\/set\/about\?from=/);

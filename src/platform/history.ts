@@ -34,7 +34,19 @@ export function createHashHistory(win: Window = window): HistoryAdapter {
 
   win.history.replaceState({ ...(win.history.state ?? {}), tevIndex: index }, '', win.location.href);
 
+  // an address typed by hand: a new entry without our mark, which opens its page alone
+  const typedAddress = (): boolean => {
+    if (typeof win.history.state?.tevIndex === 'number' || pending) return false;
+    index += 1;
+    win.history.replaceState({ tevIndex: index }, '', win.location.href);
+    listener?.(win.location.hash.replace(/^#/, ''), 0);
+    return true;
+  };
+  // some browsers report a changed hash only as hashchange
+  win.addEventListener('hashchange', () => void typedAddress());
+
   win.addEventListener('popstate', (ev: PopStateEvent) => {
+    if (typeof ev.state?.tevIndex !== 'number' && typedAddress()) return;
     const reached = typeof ev.state?.tevIndex === 'number' ? (ev.state.tevIndex as number) : 0;
     if (pending && reached === pending.index) {
       const then = pending.thenReplace;

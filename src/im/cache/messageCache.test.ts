@@ -107,6 +107,8 @@ interface Row {
   record?: MaxReadSeqInfo;
   /** the totals announced, in order */
   announced: number[];
+  /** messages announced as new, when the row handles a push */
+  received?: number;
 }
 
 const rows: Row[] = [
@@ -173,15 +175,17 @@ const rows: Row[] = [
     unread: 2,
     record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
     announced: [],
+    received: 1,
   },
   {
-    row: 'not-notify conversation: counted but not announced',
+    row: 'not-notify conversation: counted and shown, the total not announced',
     given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 }, notNotify: true },
     act: (t) => push(t, chatMsg(PEER, 'me', 9)),
     total: 4,
     unread: 2,
     record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
     announced: [],
+    received: 1,
   },
   {
     row: 'message without unread option: record moves, nothing counted',
@@ -193,13 +197,14 @@ const rows: Row[] = [
     announced: [],
   },
   {
-    row: 'message that does not update its conversation: nothing counted, seq still tracked',
+    row: 'message that does not update its conversation: nothing counted or shown, seq still tracked',
     given: { total: 4, unread: 1, record: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1 } },
     act: (t) => push(t, chatMsg(PEER, 'me', 9, { options: { conversationUpdate: false } })),
     total: 4,
     unread: 1,
     record: { maxSeq: 9, hasReadSeq: 7, maxSeqTime: 1009 },
     announced: [],
+    received: 0,
   },
   {
     row: 'connect: the whole record map is replaced by the server’s',
@@ -282,7 +287,7 @@ const rows: Row[] = [
 ];
 
 describe('unread and seq bookkeeping', () => {
-  it.each(rows)('$row', async ({ given, act, total, unread, record, announced }) => {
+  it.each(rows)('$row', async ({ given, act, total, unread, record, announced, received }) => {
     const t = prepare(given);
     await act(t);
     await settle();
@@ -291,6 +296,9 @@ describe('unread and seq bookkeeping', () => {
     if (unread !== undefined) expect(cache.getCachedConversation(CONV)?.unreadCount).toBe(unread);
     expect(cache.getCachedMaxReadSeq(CONV)).toEqual(record);
     expect(t.named('OnTotalUnreadMessageCountChanged').map((e) => e.data)).toEqual(announced);
+    if (received !== undefined) {
+      expect(t.named('OnRecvNewMessages').flatMap((e) => e.data as unknown[])).toHaveLength(received);
+    }
   });
 
   it('messages handled while the active conversations are fetched still count once the reply lands', async () => {

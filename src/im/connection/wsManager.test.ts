@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { SocketLike } from '../../platform/types';
 import { EventEmitter } from './eventEmitter';
-import { defaultTimers, WsManager, type ConnectParams } from './wsManager';
+import { tick, until, wsFactory } from './testLoopback';
+import { defaultTimers, WsManager, type ConnectParams, type WsManagerOptions } from './wsManager';
 
 interface Peer {
   url: string;
@@ -79,17 +79,6 @@ async function startHangingPeer() {
   };
 }
 
-const tick = () => new Promise<void>((r) => setImmediate(r));
-
-/** Yields to real I/O until the condition holds. */
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return;
-    await tick();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 function params(operationID = 'op-login'): ConnectParams {
   return {
     sendID: 'u1',
@@ -102,9 +91,9 @@ function params(operationID = 'op-login'): ConnectParams {
   };
 }
 
-const factory = (url: string) => new WebSocket(url) as unknown as SocketLike;
+type OnFrame = (frame: unknown, opID: string) => unknown;
 
-function makeManager(url: string, onMessage: (frame: unknown, opID: string) => unknown = () => {}) {
+function makeManager(url: string, onMessage: OnFrame = () => {}, options: WsManagerOptions = {}) {
   const calls: string[] = [];
   const m = new WsManager(
     url,
@@ -115,7 +104,7 @@ function makeManager(url: string, onMessage: (frame: unknown, opID: string) => u
     () => calls.push('success'),
     5000,
     Number.POSITIVE_INFINITY,
-    { socketFactory: factory },
+    { socketFactory: wsFactory, ...options },
   );
   return { m, calls };
 }
@@ -136,8 +125,8 @@ describe('WsManager', () => {
     vi.useRealTimers();
   });
 
-  function track(url: string, onMessage?: (frame: unknown, opID: string) => unknown) {
-    const made = makeManager(url, onMessage);
+  function track(url: string, onMessage?: OnFrame, options?: WsManagerOptions) {
+    const made = makeManager(url, onMessage, options);
     managers.push(made.m);
     return made;
   }
@@ -340,22 +329,7 @@ describe('WsManager', () => {
         };
       },
     };
-    const m = new WsManager(
-      peer.url,
-      params(),
-      () => {},
-      () => {},
-      () => {},
-      () => {},
-      5000,
-      Infinity,
-      {
-        socketFactory: factory,
-        timers,
-        heartbeatInterval: 500,
-      },
-    );
-    managers.push(m);
+    const { m } = track(peer.url, undefined, { timers, heartbeatInterval: 500 });
     await m.connect();
     await until(() => peer.peers.length === 1);
     expect(started).toEqual([500]);
@@ -424,10 +398,7 @@ describe('WsManager', () => {
 
     it('an attempt that opens in time or is closed leaves no time-out behind', async () => {
       hanging.setHang(false);
-      const opts = { socketFactory: factory, connectTimeout: 1000 };
-      const noop = () => {};
-      const m = new WsManager(hanging.url, params(), noop, noop, noop, noop, 5000, Infinity, opts);
-      managers.push(m);
+      const { m } = track(hanging.url, undefined, { connectTimeout: 1000 });
       await m.connect();
       await until(() => hanging.open.length === 1);
       // well past the time-out and short of the first ping: only a stray time-out could close it
@@ -437,7 +408,7 @@ describe('WsManager', () => {
       expect(m.reconnectAttempts).toBe(0);
 
       hanging.setHang(true);
-      const closing = new WsManager(hanging.url, params(), noop, noop, noop, noop, 5000, Infinity, opts);
+      const { m: closing } = makeManager(hanging.url, undefined, { connectTimeout: 1000 });
       const opening = closing.connect();
       await until(() => hanging.held.length === 1);
       closing.close();
@@ -452,14 +423,8 @@ describe('WsManager', () => {
   it('fails to connect without a socket facility, and with the error of a socket that cannot open', async () => {
     vi.stubGlobal('WebSocket', undefined);
     try {
-      const bare = new WsManager(
-        peer.url,
-        params(),
-        () => {},
-        () => {},
-        () => {},
-        () => {},
-      );
+      const noop = () => {};
+      const bare = new WsManager(peer.url, params(), noop, noop, noop, noop);
       expect(bare.platformNamespace).toBe('unknow');
       await expect(bare.connect()).rejects.toThrow('WebSocket is not supported');
     } finally {

@@ -1,7 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { SocketLike } from '../../platform/types';
 import {
   bytesToBase64,
   encodePullMsgsResp,
@@ -12,6 +11,7 @@ import {
 import { ErrCode, startImServer, type ImServer } from '../../../server/im/index';
 import { directory, TEST_SECRET, tokenFor } from '../../../server/im/testkit';
 import { encodeMsgData, encodePullMsgBySeqListReq } from '../protocol';
+import { tick, until, wsFactory as factory } from '../connection/testLoopback';
 import { ImClient } from './client';
 import { ImClientFacade } from './facade';
 import { logger } from './logger';
@@ -72,16 +72,6 @@ function reply(conn: Conn, frame: Partial<Record<string, unknown>>) {
   );
 }
 
-const tick = () => new Promise<void>((r) => setImmediate(r));
-async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (cond()) return;
-    await tick();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const factory = (url: string) => new WebSocket(url) as unknown as SocketLike;
 const ALL_EVENTS = Object.values(ImEvent);
 
 // ---------------------------------------------------------------- against the IM server stand-in

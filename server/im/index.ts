@@ -73,6 +73,11 @@ export interface ImServer {
     userID: string,
     notice?: { contentType?: number; detail?: unknown; fromUserID?: string },
   ): number;
+  /**
+   * tells the user's devices that the user's name or face changed (the app server keeps them),
+   * so that the clients fetch the user's record again
+   */
+  userInfoChanged(userID: string): void;
   /** sends a message as a user, as if from one of that user's devices */
   sendAs(fromUserID: string, input: SendAsInput, operationID?: string): SendAsResult;
 }
@@ -148,6 +153,9 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
         newOperationID(),
         notice.fromUserID ?? '',
       );
+    },
+    userInfoChanged(userID) {
+      sv.notify(userID, ContentType.UserInfoUpdated, { userID }, newOperationID(), userID);
     },
     sendAs(fromUserID, input, operationID = newOperationID()) {
       const contentType = input.contentType ?? 101;

@@ -458,6 +458,17 @@ describe('presence', () => {
 });
 
 describe('notice conversation', () => {
+  it("tells the user's own devices when the user's info changed", async () => {
+    const b = await login(B);
+    const b2 = await login(B, 2);
+    server.userInfoChanged(B);
+    for (const c of [b, b2]) {
+      const { msg, detail } = notice(await c.frame(isPush), `n_${B}`);
+      expect(msg.contentType).toBe(1303);
+      expect(detail).toEqual({ userID: B });
+    }
+  });
+
   it('fills "n_" + user id with system notices that are pushed and pulled as notifications', async () => {
     const b = await login(B);
     const seq = server.pushSystemNotice(B, { contentType: 1400, detail: { text: 'welcome' } });

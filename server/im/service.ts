@@ -37,6 +37,7 @@ export interface Pusher {
 export const ContentType = {
   Typing: 113,
   ConversationChanged: 1300,
+  UserInfoUpdated: 1303,
   OANotification: 1400,
   Revoke: 2101,
   DeleteMsgs: 2102,

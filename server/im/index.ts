@@ -1,5 +1,14 @@
 // The IM server stand-in: a WebSocket endpoint and an HTTP API over one SQLite database of
 // its own, with users taken from the app server's directory.
+//
+// How it behaves where the client leaves it open:
+// - Only single chats ("si_" + the two user ids in text order); groups and friends are empty.
+// - Notices the server makes (read receipts, revokes, deletions, conversation changes, system
+//   notices) are stored with their own seqs in the receiver's notice conversation "n_" + user id,
+//   so a client that was away pulls them like messages; they never count as unread.
+// - A range pull longer than `num` answers with the newest `num` messages of the range, in
+//   ascending order, and isEnd false; the older rest is asked for again.
+// - Deleting and clearing are per user: the other side keeps the messages.
 import type { MsgData } from '../../src/im/protocol/types';
 import { ImAuth, type UserDirectory } from './auth';
 import { apiPort, startApi } from './api';

@@ -172,7 +172,14 @@ export class Gateway implements Pusher {
     for (const old of older) this.endOlder(old, conn, params.operationID);
     this.opts.service().presenceChanged(conn.userID, before);
     this.touch(conn);
-    socket.on('message', (data, isBinary) => this.onFrame(conn, rawToBuffer(data), isBinary));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(conn, rawToBuffer(data), isBinary);
+      } catch (e) {
+        // nothing a client sends may take the server down
+        this.opts.log(`im frame handling failed: ${(e as Error)?.stack ?? e}`);
+      }
+    });
     socket.on('close', () => this.onClose(conn));
   }
 
@@ -343,7 +350,12 @@ export class Gateway implements Pusher {
       errMsg: '',
       data: handled.data ? bytesToBase64(handled.data) : '',
     });
-    handled.after?.();
+    try {
+      handled.after?.();
+    } catch (e) {
+      // the reply is out; a failed fan-out leaves the message stored for the pulls
+      this.opts.log(`im fan-out after ${reqIdentifier} failed: ${(e as Error)?.stack ?? e}`);
+    }
   }
 
   private decode<T>(req: Request, decode: (b: Uint8Array) => T): T {

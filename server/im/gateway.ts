@@ -112,7 +112,14 @@ export class Gateway implements Pusher {
     wss: WebSocketServer,
   ) {
     this.wss = wss;
-    wss.on('connection', (socket, req) => this.onConnection(socket, req));
+    wss.on('connection', (socket, req) => {
+      try {
+        this.onConnection(socket, req);
+      } catch (e) {
+        this.opts.log(`im connection setup failed: ${(e as Error)?.stack ?? e}`);
+        socket.terminate();
+      }
+    });
   }
 
   static start(opts: GatewayOptions): Promise<Gateway> {

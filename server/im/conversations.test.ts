@@ -180,6 +180,33 @@ describe('conversations', () => {
     b.close();
   });
 
+  it("brings a read on one device to the user's version sync, with the unread count", async () => {
+    server.sendAs(A, { recvID: B, text: 'one' });
+    server.sendAs(A, { recvID: B, text: 'two' });
+    const sync = (version: number, versionID: string) =>
+      api(B, '/conversation/get_incremental_conversations', 'GetConversationVersion', {
+        userID: B,
+        version,
+        versionID,
+      }) as Promise<{ data: { version: number; versionID: string; insert: unknown[]; update: unknown[] } }>;
+    const first = (await sync(0, '')).data;
+    expect(first.insert).toEqual([
+      expect.objectContaining({ conversationID: 'si_1001_1002', unreadCount: 2 }),
+    ]);
+
+    const read = await api(B, '/msg/mark_conversation_as_read', 'MarkConversationMessageAsRead', {
+      conversationID: 'si_1001_1002',
+      seqs: [1, 2],
+      hasReadSeq: 2,
+      userID: B,
+    });
+    expect(read.errCode).toBe(0);
+    const later = (await sync(first.version, first.versionID)).data;
+    expect(later.update).toEqual([
+      expect.objectContaining({ conversationID: 'si_1001_1002', unreadCount: 0 }),
+    ]);
+  });
+
   it('refuses settings on conversations of others and bad values', async () => {
     const others = await api(C, '/conversation/set_conversations', 'SetConversation', {
       conversation: { conversationID: 'si_1001_1002', isPinned: true },

@@ -468,12 +468,13 @@ export class ImService {
       ? this.store.changedSince(userID, version)
       : this.store.userConversations(userID, { visibleOnly: false });
     const visible = rows.filter((r) => r.visible);
-    const insert = visible
-      .filter((r) => !incremental || r.createdVersion > version)
-      .map((r) => this.conversationInfo(r));
-    const update = incremental
-      ? visible.filter((r) => r.createdVersion <= version).map((r) => this.conversationInfo(r))
-      : [];
+    // The records carry the owner's unread count too, which the client merges with the rest.
+    const record = (r: UserConversation) => {
+      const info = this.conversationInfo(r);
+      return { ...info, unreadCount: Math.max(0, info.maxSeq - r.hasReadSeq) };
+    };
+    const insert = visible.filter((r) => !incremental || r.createdVersion > version).map(record);
+    const update = incremental ? visible.filter((r) => r.createdVersion <= version).map(record) : [];
     return {
       version: current.version,
       versionID: current.versionID,
@@ -533,7 +534,8 @@ export class ImService {
     if (hasReadSeq > maxSeq) throw argsError('hasReadSeq is above the conversation max seq');
     const read = [...new Set(seqs)].filter((s) => s >= 1 && s <= maxSeq).sort((a, b) => a - b);
     if (read.length !== new Set(seqs).size) throw argsError('seqs hold a seq outside the conversation');
-    this.store.setHasReadSeq(userID, conversationID, hasReadSeq);
+    // a read on one device reaches the user's other devices with their next version sync
+    if (hasReadSeq > uc.hasReadSeq) this.store.markRead(userID, conversationID, hasReadSeq);
     const peer = peerOf(ref, userID);
     if (peer && peer !== userID && read.length > 0) {
       this.notify(

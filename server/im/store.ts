@@ -404,6 +404,17 @@ export class ImStore {
     ).run(seq, ownerUserID, conversationID);
   }
 
+  /** Moves the owner's read seq forward and counts it as a change of the conversation record. */
+  markRead(ownerUserID: string, conversationID: string, seq: number): void {
+    this.transaction(() => {
+      const version = this.bumpVersion(ownerUserID);
+      this.sql(
+        `UPDATE user_conversations SET has_read_seq = MAX(has_read_seq, ?), version = ?
+         WHERE owner_user_id = ? AND conversation_id = ?`,
+      ).run(seq, version, ownerUserID, conversationID);
+    });
+  }
+
   setMinSeq(ownerUserID: string, conversationID: string, seq: number): void {
     this.sql(
       `UPDATE user_conversations SET min_seq = MAX(min_seq, ?), has_read_seq = MAX(has_read_seq, ?)

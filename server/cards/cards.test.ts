@@ -180,6 +180,43 @@ describe('enterprise cards', () => {
     expect((await call('/card/getCompanyCardList', undefined, alice)).result).toEqual([]);
   });
 
+  it('shows the first company on the card face: its name and job follow the companies sent', async () => {
+    const face = async () =>
+      (await call<CardRecord[]>('/card/getCompanyCardList', undefined, alice)).result.map((c) => ({
+        companyName: c.companyName,
+        position: c.position,
+      }));
+    const second = { ...company, name: '远山贸易', position: '顾问' };
+    await call(
+      '/card/updateCompanyCard',
+      JSON.stringify({
+        id: 0,
+        type: 2,
+        name: 'Alice',
+        companyName: '',
+        position: '',
+        companys: [company, second],
+      }),
+      alice,
+    );
+    expect(await face()).toEqual([{ companyName: '星海科技有限公司', position: '经理' }]);
+
+    const [card] = (await call<CardRecord[]>('/card/getCompanyCardList', undefined, alice)).result;
+    await call(
+      '/card/updateCompanyCard',
+      { ...card, companys: [card!.companys[1]!, card!.companys[0]!] },
+      alice,
+    );
+    expect(await face()).toEqual([{ companyName: '远山贸易', position: '顾问' }]);
+
+    // a save that leaves out the companies leaves the face as it was
+    await call('/card/updateCompanyCard', { id: card!.id, name: 'Alice Chen' }, alice);
+    expect(await face()).toEqual([{ companyName: '远山贸易', position: '顾问' }]);
+
+    await call('/card/updateCompanyCard', { ...card, companys: [], companyStr: '[]' }, alice);
+    expect(await face()).toEqual([{ companyName: '', position: '' }]);
+  });
+
   it("refuses to read, change or delete someone else's card, and the personal card as an enterprise card", async () => {
     await call('/card/updateCompanyCard', { id: 0, name: 'Bob', companys: [company] }, bob);
     const bobsCard = (await call<CardRecord[]>('/card/getCompanyCardList', undefined, bob)).result[0]!;

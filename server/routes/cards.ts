@@ -63,6 +63,17 @@ export function cardToAdd(ctx: ServerContext, userId: number, code: string): Car
   return row;
 }
 
+/**
+ * The card faces show the top-level job and employer, while the enterprise editor edits only its
+ * companies: the face follows the first company whenever the companies are sent.
+ */
+function faceFromFirstCompany(input: CardInput): void {
+  if (!input.companys) return;
+  const first = input.companys[0];
+  input.companyName = first?.name ?? '';
+  input.position = first?.position ?? '';
+}
+
 function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => '\\' + c);
 }
@@ -126,6 +137,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/card/updateCompanyCard', async (req) => {
     const userId = requireUser(ctx, req);
     const { id, input } = cardBody(req);
+    faceFromFirstCompany(input);
     const abs = urlMaker(ctx, req);
     if (id === 0) {
       const newId = await createCard(ctx, {

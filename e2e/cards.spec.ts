@@ -4,7 +4,12 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/cards-${name}.png` });
+/** A screenshot once the start screen has faded out and been taken away, and no toast covers the page. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#tev-splash')).toHaveCount(0);
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await page.screenshot({ path: `e2e/screenshots/cards-${name}.png` });
+}
 
 /** A finger swipe from right to left across the element, as a person opens a swipe action. */
 async function swipeLeft(page: Page, selector: string): Promise<void> {
@@ -61,6 +66,8 @@ test('an enterprise card is created from the personal card, edited and deleted',
   const me = backend.demoUsers[0];
   await backend.signIn(page, me.mobile);
   await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);
+  const job = (await page.locator('[data-test="personal-card"] .qiv-card__job').first().innerText()).trim();
+  expect(job).not.toBe('');
   await page.getByText('企业名片', { exact: true }).click();
   const cards = page.locator('[data-test="enterprise-card"]');
   const before = await cards.count();
@@ -73,12 +80,25 @@ test('an enterprise card is created from the personal card, edited and deleted',
     .locator('[data-test="company-item"] .van-field', { hasText: '公司名称' })
     .locator('input');
   await companyName.fill('远航测试有限公司');
+  // the company item has finished opening (its wrapper loses the height it animates)
+  await expect
+    .poll(() =>
+      page.locator('[data-test="company-item"] .van-collapse-item__wrapper').evaluate((el) => {
+        const w = el as HTMLElement;
+        return w.style.height === '' && getComputedStyle(w).display !== 'none';
+      }),
+    )
+    .toBe(true);
   await shot(page, 'enterprise-add');
   await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
   await expect(page.locator('.van-toast__text', { hasText: '保存成功' }).last()).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(cards).toHaveCount(before + 1);
-  const created = cards.filter({ hasText: me.name }).last();
+  // the new card's face shows its first company and the job taken from the personal card
+  const created = cards.filter({ hasText: '远航测试有限公司' });
+  await expect(created).toHaveCount(1);
+  await expect(created).toContainText(me.name);
+  await expect(created).toContainText(job);
 
   await created.click();
   await expect(page.getByText('企业名片详情')).toBeVisible();

@@ -1,0 +1,287 @@
+// Inbound throughput of the IM client: pushed messages handed to the client's
+// frame handler (decode, dispatch, cache, events), side by side in the same run
+// with the floor, the same frames only parsed and decoded. Also the connect
+// sync of a user with 5,000 conversations against the IM server stand-in, and
+// the heap that 10,000 cached messages take.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { WebSocket } from 'ws';
+import type { SocketLike } from '../src/platform/types';
+import { ImClient } from '../src/im/core/client';
+import { logger } from '../src/im/core/logger';
+import { ImEvent, LoginStatus, LogLevel, type SdkResult } from '../src/im/core/types';
+import type { ConversationItem } from '../src/im/cache/types';
+import { MessageCache } from '../src/im/cache/messageCache';
+import {
+  bytesToBase64,
+  decodeProtoData,
+  decodeResponseFrame,
+  encodePullMsgsResp,
+  encodeResponseFrame,
+  MsgDataSchema,
+  WsReqIdentifier,
+  type MsgData,
+} from '../src/im/protocol';
+import { formatMsgData } from '../src/im/messages';
+import { startImServer } from '../server/im/index';
+import { TEST_SECRET, tokenFor } from '../server/im/testkit';
+
+const MESSAGES = 20_000;
+const CONVERSATIONS = 1_000;
+const SYNC_CONVERSATIONS = 5_000;
+const HEAP_MESSAGES = 10_000;
+const ROUNDS = 5;
+const OWN = '1000001';
+
+const utf8 = new TextEncoder();
+const peerOf = (c: number) => String(2_000_000 + c);
+const conversationOf = (c: number) => `si_${OWN}_${peerOf(c)}`;
+
+function chatMessage(i: number): { conversationID: string; msg: MsgData } {
+  const c = i % CONVERSATIONS;
+  const seq = 1 + Math.floor(i / CONVERSATIONS);
+  const t = 1_766_000_000_000 + i;
+  const msg: MsgData = {
+    ...MsgDataSchema.create(),
+    sendID: peerOf(c),
+    recvID: OWN,
+    clientMsgID: `${i.toString(16).padStart(8, '0')}${'a'.repeat(24)}`,
+    serverMsgID: `${i.toString(16).padStart(8, '0')}${'b'.repeat(24)}`,
+    senderPlatformID: 2,
+    senderNickname: '张三',
+    senderFaceURL: 'https://cdn.example.invalid/avatar/2000123.png',
+    sessionType: 1,
+    msgFrom: 100,
+    contentType: 101,
+    content: utf8.encode(JSON.stringify({ content: `你好，明天下午三点见面谈一下需求吧 #${i}` })),
+    seq,
+    sendTime: t,
+    createTime: t - 30,
+    status: 2,
+  };
+  return { conversationID: conversationOf(c), msg };
+}
+
+/** One push per message, as the server sends them to an online client. */
+function pushFrames(): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const { conversationID, msg } = chatMessage(i);
+    const data = encodePullMsgsResp({
+      msgs: { [conversationID]: { Msgs: [msg], isEnd: true } },
+      notificationMsgs: {},
+    });
+    frames.push(
+      encodeResponseFrame({
+        reqIdentifier: WsReqIdentifier.PushMsg,
+        msgIncr: '',
+        operationID: `push-${i}`,
+        errCode: 0,
+        errMsg: '',
+        data: bytesToBase64(data),
+      }),
+    );
+  }
+  return frames;
+}
+
+function conversationItem(c: number): ConversationItem {
+  return {
+    conversationID: conversationOf(c),
+    conversationType: 1,
+    userID: peerOf(c),
+    groupID: '',
+    showName: `客户 ${c}`,
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
+  };
+}
+
+/** A signed-in client whose conversations are already known, as after a connect sync. */
+function readyClient(): { client: ImClient; received: () => number } {
+  const client = new ImClient({ socketFactory: () => ({}) as SocketLike });
+  client.userID = OWN;
+  client.platform = 5;
+  client.loginStatus = LoginStatus.Logged;
+  client.connectState = 'connected';
+  const cache = client.messageTrigger.cache;
+  cache.setCachedConversations(Array.from({ length: CONVERSATIONS }, (_, c) => conversationItem(c)));
+  for (let c = 0; c < CONVERSATIONS; c++) {
+    cache.addCachedMaxReadSeq(conversationOf(c), { maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0 });
+  }
+  let received = 0;
+  client.on(ImEvent.OnRecvNewMessages, (r: SdkResult<unknown[]>) => (received += r.data.length));
+  return { client, received: () => received };
+}
+
+const macrotask = () => new Promise<void>((r) => setImmediate(r));
+
+async function fullPath(frames: Uint8Array[]): Promise<{ ms: number; received: number; cached: number }> {
+  const { client, received } = readyClient();
+  const start = performance.now();
+  for (const frame of frames) await client.handleMessage(frame, 'op-login');
+  await macrotask();
+  const ms = performance.now() - start;
+  let cached = 0;
+  for (let c = 0; c < CONVERSATIONS; c++) {
+    cached += client.messageTrigger.cache.getCachedMessageByClientMsgIDs(conversationOf(c), [
+      chatMessage(c + CONVERSATIONS * 19).msg.clientMsgID,
+    ]).length;
+  }
+  return { ms, received: received(), cached };
+}
+
+function floor(frames: Uint8Array[]): { ms: number; decoded: number } {
+  const start = performance.now();
+  let decoded = 0;
+  for (const bytes of frames) {
+    const frame = decodeResponseFrame(bytes);
+    if (decodeProtoData(frame.data, frame.reqIdentifier)) decoded++;
+  }
+  return { ms: performance.now() - start, decoded };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const perSec = (n: number, ms: number) => Math.round((n * 1000) / ms);
+
+async function inbound(): Promise<void> {
+  const frames = pushFrames();
+  // warm both paths once before measuring
+  floor(frames);
+  await fullPath(frames);
+  const full: number[] = [];
+  const bare: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const f = await fullPath(frames);
+    if (f.received !== MESSAGES || f.cached !== CONVERSATIONS) {
+      throw new Error(`full path lost messages: ${f.received} raised, ${f.cached} of the last ones cached`);
+    }
+    full.push(f.ms);
+    const b = floor(frames);
+    if (b.decoded !== MESSAGES) throw new Error(`floor decoded ${b.decoded}`);
+    bare.push(b.ms);
+  }
+  const fullRate = perSec(MESSAGES, median(full));
+  const floorRate = perSec(MESSAGES, median(bare));
+  console.table([
+    {
+      path: 'handleMessage (decode, dispatch, cache, events)',
+      'msgs/s': fullRate,
+      'median ms': median(full),
+    },
+    { path: 'floor: parse + decode only', 'msgs/s': floorRate, 'median ms': median(bare) },
+  ]);
+  console.log(
+    `${MESSAGES} pushed messages across ${CONVERSATIONS} conversations, median of ${ROUNDS} rounds; ` +
+      `full path takes ${(median(full) / median(bare)).toFixed(2)}x the floor's time (aim: within 2x)`,
+  );
+}
+
+async function connectSync(): Promise<void> {
+  const ownUser = { userID: OWN, nickname: '我', faceURL: '' };
+  const server = await startImServer({
+    wsPort: 0,
+    apiPort: 0,
+    secret: TEST_SECRET,
+    users: {
+      getUser: (id) =>
+        id === OWN ? ownUser : /^\d+$/.test(id) ? { userID: id, nickname: `客户 ${id}`, faceURL: '' } : null,
+    },
+    log: () => {},
+  });
+  try {
+    const seedStart = performance.now();
+    for (let c = 0; c < SYNC_CONVERSATIONS; c++)
+      server.sendAs(peerOf(c), { recvID: OWN, text: `第 ${c} 条需求咨询` });
+    const seedMs = performance.now() - seedStart;
+
+    const client = new ImClient({ socketFactory: (url) => new WebSocket(url) as unknown as SocketLike });
+    const done = new Promise<SdkResult>((resolve) => {
+      client.on(ImEvent.OnSyncServerFinish, resolve);
+      client.on(ImEvent.OnSyncServerFailed, resolve);
+    });
+    const start = performance.now();
+    await client.login(
+      {
+        userID: OWN,
+        token: tokenFor(OWN),
+        wsAddr: `ws://127.0.0.1:${server.wsPort}`,
+        apiAddr: `http://127.0.0.1:${server.apiPort}`,
+        platformID: 5,
+        logLevel: LogLevel.Warn,
+      },
+      'op-bench-login',
+    );
+    const end = await done;
+    const ms = performance.now() - start;
+    if (end.event !== ImEvent.OnSyncServerFinish) throw new Error(`connect sync failed: ${end.errMsg}`);
+    const seqs = client.messageTrigger.cache.getSortedConversationIDs(0, SYNC_CONVERSATIONS).length;
+    const built = client.messageTrigger.cache.getAllCachedConversations().length;
+    client.reset();
+    console.table([
+      {
+        case: `connect sync, ${SYNC_CONVERSATIONS} conversations`,
+        'login to OnSyncServerFinish ms': Math.round(ms),
+        'seq records held': seqs,
+        'conversations built': built,
+      },
+    ]);
+    console.log(
+      `(seeding the stand-in with ${SYNC_CONVERSATIONS} conversations took ${Math.round(seedMs)} ms)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+function gcFunction(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+function heapPerMessages(): void {
+  const gc = gcFunction();
+  const { client } = readyClient();
+  const cache = new MessageCache(client as never);
+  const items = Array.from({ length: HEAP_MESSAGES }, (_, i) => chatMessage(i));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (const { conversationID, msg } of items) cache.addMessagesToCache(conversationID, [formatMsgData(msg)]);
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  const held = cache.getCachedMessageByClientMsgIDs(conversationOf(0), [items[0].msg.clientMsgID]).length;
+  if (held !== 1) throw new Error('messages not cached');
+  console.table([
+    {
+      case: `${HEAP_MESSAGES} cached text messages`,
+      'heap MB': +((after - before) / 1024 / 1024).toFixed(2),
+      'bytes per message': Math.round((after - before) / HEAP_MESSAGES),
+    },
+  ]);
+}
+
+export default async function inboundBench(): Promise<void> {
+  const level = logger.getLevel();
+  // a production client logs at warning level; debug lines to a console would measure the console
+  logger.setLevel(LogLevel.Warn);
+  try {
+    await inbound();
+    await connectSync();
+    heapPerMessages();
+  } finally {
+    logger.setLevel(level);
+  }
+}

@@ -434,22 +434,10 @@ export class ImService {
     };
   }
 
-  private totalUnread(userID: string): number {
-    let total = 0;
-    for (const uc of this.store.userConversations(userID, { visibleOnly: true })) {
-      total += Math.max(0, this.store.maxSeq(uc.conversationID).maxSeq - uc.hasReadSeq);
-    }
-    return total;
-  }
-
   activeConversations(userID: string, count: number): ConversationsResp {
     const limit = count > 0 ? Math.min(count, MAX_IDS) : 20;
-    const entries = this.store
-      .userConversations(userID, { visibleOnly: true })
-      .map((uc) => this.entry(uc))
-      .sort((a, b) => (b.lastMsg?.sendTime ?? 0) - (a.lastMsg?.sendTime ?? 0))
-      .slice(0, limit);
-    return { unreadCount: this.totalUnread(userID), conversations: entries };
+    const entries = this.store.latestUserConversations(userID, limit).map((uc) => this.entry(uc));
+    return { unreadCount: this.store.totalUnread(userID), conversations: entries };
   }
 
   designatedConversations(userID: string, conversationIDs: string[]): ConversationsResp {
@@ -458,7 +446,7 @@ export class ImService {
       const uc = this.member(id, userID) ? this.store.getUserConversation(userID, id) : null;
       if (uc?.visible) conversations.push(this.entry(uc));
     }
-    return { unreadCount: this.totalUnread(userID), conversations };
+    return { unreadCount: this.store.totalUnread(userID), conversations };
   }
 
   incrementalConversations(userID: string, version: number, versionID: string) {

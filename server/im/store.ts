@@ -389,6 +389,26 @@ export class ImStore {
     return rows.map(rowToUserConv);
   }
 
+  /** The owner's listed conversations with the newest messages first, at most `limit`. */
+  latestUserConversations(ownerUserID: string, limit: number): UserConversation[] {
+    const rows = this.sql(
+      `SELECT u.* FROM user_conversations u LEFT JOIN conversations c ON c.conversation_id = u.conversation_id
+       WHERE u.owner_user_id = ? AND u.visible = 1
+       ORDER BY COALESCE(c.max_seq_time, 0) DESC, u.conversation_id LIMIT ?`,
+    ).all(ownerUserID, limit) as UserConvRow[];
+    return rows.map(rowToUserConv);
+  }
+
+  /** Unread messages over the owner's listed conversations. */
+  totalUnread(ownerUserID: string): number {
+    const row = this.sql(
+      `SELECT COALESCE(SUM(MAX(0, COALESCE(c.max_seq, 0) - u.has_read_seq)), 0) AS n
+       FROM user_conversations u LEFT JOIN conversations c ON c.conversation_id = u.conversation_id
+       WHERE u.owner_user_id = ? AND u.visible = 1`,
+    ).get(ownerUserID) as { n: number };
+    return row.n;
+  }
+
   changedSince(ownerUserID: string, version: number): UserConversation[] {
     const rows = this.sql(
       'SELECT * FROM user_conversations WHERE owner_user_id = ? AND version > ? ORDER BY version',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApiPeer } from '../users/testApiPeer';
 import { GroupCache } from './groupCache';
+import { GroupTrigger } from './groupTrigger';
 
 type Peer = Awaited<ReturnType<typeof startApiPeer>>;
 
@@ -79,5 +80,23 @@ describe('group members through the cache', () => {
       cache.getGroupMembersWithCache({ groupID: 'gone', userIDList: ['u1'], operationID: 'op' }),
     ).rejects.toMatchObject({ errCode: 1004, message: 'group not found' });
     expect(await cache.getGroupMembersWithCache({ groupID: 'gone', operationID: 'op' })).toEqual([]);
+  });
+});
+
+describe('group notices', () => {
+  it("refresh a held group's record, and only a held one", async () => {
+    const trigger = new GroupTrigger(peer.client as never);
+    await trigger.cache.getGroupInfosWithCache(['g1'], 'op');
+    const notice = (group: unknown) => ({
+      contentType: 1520,
+      content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify({ group }) })),
+    });
+    trigger.parseMessageAndTrigger(notice({ ...groups.g1, groupName: 'Sales EU' }), 'op');
+    trigger.parseMessageAndTrigger(notice({ groupID: 'g9', groupName: 'Elsewhere', faceURL: '' }), 'op');
+    const [g1] = await trigger.cache.getGroupInfosWithCache(['g1'], 'op');
+    expect(g1.groupName).toBe('Sales EU');
+    expect(trigger.cache.cachedGroups.has('g9')).toBe(false);
+    trigger.reset();
+    expect(trigger.cache.cachedGroups.size).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import type { ImClient } from '../core/client';
 import { logger } from '../core/logger';
 import { asRecord, type UnitClient } from '../users/unitClient';
-import { readNotificationDetail } from '../users/notificationDetail';
+import { parseNotificationDetail } from '../users/notificationDetail';
 import { GroupCache, type GroupRecord } from './groupCache';
 
 /** Names of the group notifications, as their log lines give them. */
@@ -53,7 +53,7 @@ export class GroupTrigger {
     if (!name) return;
     let detail: Record<string, unknown>;
     try {
-      detail = readNotificationDetail(message);
+      detail = parseNotificationDetail(message);
     } catch (err) {
       logger.warn('group notification unreadable', operationID, err);
       return;

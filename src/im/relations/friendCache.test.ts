@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApiPeer } from '../users/testApiPeer';
 import { FriendCache, getSpecifiedFriendsInfo } from './friendCache';
+import { RelationTrigger } from './relationTrigger';
 
 type Peer = Awaited<ReturnType<typeof startApiPeer>>;
 let peer: Peer;
@@ -62,5 +63,32 @@ describe('specified friends', () => {
         attachedInfo: '',
       },
     ]);
+  });
+});
+
+describe('friend notices', () => {
+  const notice = (contentType: number, detail: unknown) => ({
+    contentType,
+    content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(detail) })),
+  });
+
+  it('keep the friend ids in step with friends added and deleted', () => {
+    const trigger = new RelationTrigger(peer.client as never);
+    trigger.parseMessageAndTrigger(notice(1204, { friend: { friendUser: { userID: 'dave' } } }), 'op1');
+    trigger.parseMessageAndTrigger(notice(1204, { friend: { friendUser: { userID: 'dave' } } }), 'op2');
+    trigger.parseMessageAndTrigger(notice(1204, { friend: { friendUser: { userID: 'erin' } } }), 'op3');
+    expect(trigger.cache.cachedFriendIDs).toEqual(['dave', 'erin']);
+    trigger.parseMessageAndTrigger(
+      notice(1205, { fromToUserID: { fromUserID: 'me', toUserID: 'dave' } }),
+      'op4',
+    );
+    expect(trigger.cache.cachedFriendIDs).toEqual(['erin']);
+  });
+
+  it('pass over unreadable notices and other content types', () => {
+    const trigger = new RelationTrigger(peer.client as never);
+    trigger.parseMessageAndTrigger({ contentType: 1204, content: '{"detail":"{oops' }, 'op');
+    trigger.parseMessageAndTrigger(notice(1303, { friend: { friendUser: { userID: 'x' } } }), 'op');
+    expect(trigger.cache.cachedFriendIDs).toEqual([]);
   });
 });

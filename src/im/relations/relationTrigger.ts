@@ -1,7 +1,7 @@
 import type { ImClient } from '../core/client';
 import { logger } from '../core/logger';
 import { asRecord, type UnitClient } from '../users/unitClient';
-import { readNotificationDetail } from '../users/notificationDetail';
+import { parseNotificationDetail } from '../users/notificationDetail';
 import { FriendCache } from './friendCache';
 
 /** Names of the friend notifications, as their log lines give them. */
@@ -46,7 +46,7 @@ export class RelationTrigger {
     if (!name) return;
     let detail: Record<string, unknown>;
     try {
-      detail = readNotificationDetail(message);
+      detail = parseNotificationDetail(message);
     } catch (err) {
       logger.warn('friend notification unreadable', operationID, err);
       return;

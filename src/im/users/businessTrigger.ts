@@ -2,7 +2,7 @@ import type { ImClient } from '../core/client';
 import { ImEvent } from '../core/types';
 import { logger } from '../core/logger';
 import type { UnitClient } from './unitClient';
-import { readNotificationDetail } from './notificationDetail';
+import { parseNotificationDetail } from './notificationDetail';
 
 /** Turns custom business notifications into events; it keeps no state. */
 export class BusinessTrigger {
@@ -15,7 +15,7 @@ export class BusinessTrigger {
   parseMessageAndTrigger(message: { content?: Uint8Array | string | null }, operationID: string): void {
     let detail: Record<string, unknown>;
     try {
-      detail = readNotificationDetail(message);
+      detail = parseNotificationDetail(message);
     } catch (err) {
       // an unreadable notice is dropped; it must not break the rest of the push
       logger.warn('business notification unreadable', operationID, err);

@@ -3,7 +3,7 @@
 const utf8 = new TextDecoder();
 
 /** The inner detail object of a notification message; throws when either level is not JSON. */
-export function readNotificationDetail(message: {
+export function parseNotificationDetail(message: {
   content?: Uint8Array | string | null;
 }): Record<string, unknown> {
   const raw = message.content;
@@ -16,3 +16,6 @@ export function readNotificationDetail(message: {
     ? (inner as Record<string, unknown>)
     : {};
 }
+
+/** The same reader under the name the dispatch uses. */
+export const readNotificationDetail = parseNotificationDetail;

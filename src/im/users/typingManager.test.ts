@@ -215,3 +215,35 @@ describe('sending the own typing state', () => {
     expect(sent).toHaveLength(0);
   });
 });
+
+describe('the typing sweep', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('catches an entry whose own timer was lost, at the first 15 s sweep after its life ended', () => {
+    const { client, events } = makeClient();
+    // a frozen app loses one-shot timers; the repeating sweep still runs
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => (ms === 0 ? setTimeout(fn, 0) : null),
+      clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+      clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+      now: () => Date.now(),
+    };
+    const tm = new TypingManager(client, timers);
+    vi.advanceTimersByTime(1000);
+    tm.onNewMessage(typing('yes'));
+    vi.advanceTimersByTime(0);
+    expect(inputEvents(events)).toHaveLength(1);
+
+    vi.advanceTimersByTime(15000); // t = 16 s: dead by its age, but the sweep ran at 15 s, too early
+    expect(tm.getInputStates('si_me_u1', 'u1')).toEqual([]);
+    expect(inputEvents(events)).toHaveLength(1);
+    vi.advanceTimersByTime(14000); // t = 30 s: the second sweep expires it and says so
+    expect(inputEvents(events)).toEqual([
+      { conversationID: 'si_me_u1', userID: 'u1', platformIDs: [2] },
+      { conversationID: 'si_me_u1', userID: 'u1', platformIDs: [] },
+    ]);
+    expect(tm.state.store.size).toBe(0);
+  });
+});

@@ -4,7 +4,7 @@ import { conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { OnlineSubscription } from './onlineSubscription';
 import { UserCache, type UserRecord } from './userCache';
 import { ownID, type UnitClient } from './unitClient';
-import { readNotificationDetail } from './notificationDetail';
+import { parseNotificationDetail } from './notificationDetail';
 
 export const USER_INFO_UPDATED_NOTIFICATION = 1303;
 
@@ -62,7 +62,7 @@ export class UserTrigger {
     if (message.contentType !== USER_INFO_UPDATED_NOTIFICATION) return;
     let detail: Record<string, unknown>;
     try {
-      detail = readNotificationDetail(message);
+      detail = parseNotificationDetail(message);
     } catch (err) {
       logger.warn('user notification unreadable', operationID, err);
       return;

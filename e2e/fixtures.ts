@@ -160,4 +160,13 @@ export const test = base.extend<{ backend: Backend; im: ImServer }>({
   },
 });
 
+/**
+ * A screenshot once the start screen of index.html has faded out and been taken away, so no ghost of
+ * it shows over the page.
+ */
+export async function screenshot(page: Page, file: string): Promise<void> {
+  await expect(page.locator('#tev-splash')).toHaveCount(0);
+  await page.screenshot({ path: file });
+}
+
 export { expect };

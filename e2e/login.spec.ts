@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, screenshot } from './fixtures';
 
 const tabUrl = /#\/pages\/index\/index$/;
 
@@ -9,7 +9,7 @@ test('signs in with the code the server sent and keeps the session over a reload
   const { mobile } = backend.demoUsers[0];
   await page.goto(`${backend.appURL}#/pages/login/index`);
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/login-privacy.png' });
+  await screenshot(page, 'e2e/screenshots/login-privacy.png');
   await page.getByText('同意', { exact: true }).click();
   await expect(page.getByText('欢迎登录 Tevrano')).toBeVisible();
 
@@ -18,7 +18,7 @@ test('signs in with the code the server sent and keeps the session over a reload
   await expect(submit).toBeDisabled();
   await page.getByText('同意《协议条款》').click();
   await expect(submit).toBeEnabled();
-  await page.screenshot({ path: 'e2e/screenshots/login-form.png' });
+  await screenshot(page, 'e2e/screenshots/login-form.png');
   await submit.click();
 
   await expect(page.getByText(`验证码已通过短信发送至 ${mobile}`)).toBeVisible();
@@ -26,7 +26,7 @@ test('signs in with the code the server sent and keeps the session over a reload
   await page.getByText('发送验证码', { exact: true }).click();
   await expect(page.getByText('发送成功，请注意查收')).toBeVisible();
   await expect(page.getByText(/\d+秒后重发/)).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/login-code.png' });
+  await screenshot(page, 'e2e/screenshots/login-code.png');
   await page.getByPlaceholder('请输入验证码').fill(backend.lastSmsCode(mobile)!);
   await page.getByText('登录', { exact: true }).click();
 
@@ -76,7 +76,7 @@ test('an expired token sends the user to the login page with "登录过期"', as
   await expect(page.getByText('登录过期')).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/login\/index$/);
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/login-expired.png' });
+  await screenshot(page, 'e2e/screenshots/login-expired.png');
 });
 
 test('WeChat sign-in in a browser says it failed and stays on the login page', async ({ page, backend }) => {

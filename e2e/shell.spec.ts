@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, screenshot } from './fixtures';
 
 const tabs = [
   ['首页', 'pages/index/index'],
@@ -25,7 +25,7 @@ test('the five tabs switch, each keeps its page, and a reload reopens the tab', 
       'data-theme',
       'theme-default',
     );
-    await page.screenshot({ path: `e2e/screenshots/tab-${tabs.findIndex((t) => t[0] === text)}.png` });
+    await screenshot(page, `e2e/screenshots/tab-${tabs.findIndex((t) => t[0] === text)}.png`);
   }
   await expect(page.getByRole('tab', { name: '首页' })).toHaveCSS('color', 'rgb(153, 153, 153)');
   // tab pages are created once: all five stay in the document

@@ -108,6 +108,28 @@ describe('login screen', () => {
     expect(t.http.requests).toEqual([]);
   });
 
+  it.each([
+    [1, '1380000', 'mobile'],
+    [2, 'li.si@example.cn', 'password'],
+  ] as const)(
+    'in mode %i the enter key does not get past the disabled button with "%s"',
+    async (mode, account, field) => {
+      t.http.reply('/user/login', { status: 1, result: { token: 'x', mobile: '13800000000' } });
+      await openLogin();
+      await acceptTerms();
+      if (mode === 2) await tapText('密码登录');
+      await type(mode === 1 ? 'mobile' : 'account', account);
+      if (mode === 2) await type('password', 's3cret');
+      await tick();
+      expect(button().attributes('disabled')).toBeDefined();
+      await w.find(`input[name="${field}"]`).trigger('keyup', { key: 'Enter' });
+      await settle();
+      expect(text()).toContain('欢迎登录 Tevrano');
+      expect(t.http.requests).toEqual([]);
+      expect(path()).toBe('pages/login/index');
+    },
+  );
+
   it('signs in with a code: the code step sends nothing until asked, counts down and lands on the home tab', async () => {
     t.http
       .reply('/user/sendVerifyCode', { status: 1, result: null })

@@ -126,6 +126,26 @@ describe('navigator', () => {
     expect(log.filter((l) => l.includes('unload'))).toEqual(['home unload', 'book unload']);
   });
 
+  it('a tab page redirected away is closed, and its tab opens it afresh', async () => {
+    const { nav, wrapper, visible } = await host();
+    await wrapper.find('.tap').trigger('click');
+    await nav.redirectTo('/p/a');
+    await flushPromises();
+    expect(visible()).toEqual(['a 0']);
+    expect(wrapper.findAll('.tev-page')).toHaveLength(1);
+    await nav.switchTab('/p/home');
+    await flushPromises();
+    expect(visible()).toEqual(['home 0']);
+    expect(log.filter((l) => l.startsWith('home'))).toEqual([
+      'home load {}',
+      'home show',
+      'home hide',
+      'home unload',
+      'home load {}',
+      'home show',
+    ]);
+  });
+
   it('shows the tab bar only over tab pages, with the current tab selected', async () => {
     const { nav, wrapper } = await host();
     const selected = () => wrapper.find('[aria-selected="true"]').text();

@@ -83,7 +83,11 @@ export class Navigator implements Router {
       // a tab page only ever sits alone at the bottom of the stack
       if (def.tabIndex !== undefined) return this.doSwitchTab(def);
       const top = this.state.stack.pop();
-      if (top) this.unload(top);
+      if (top) {
+        this.unload(top);
+        // a tab page closed this way is gone: its tab opens it afresh
+        if (top.def.tabIndex !== undefined) this.state.tabs = this.state.tabs.filter((p) => p.id !== top.id);
+      }
       this.state.stack.push(this.create(def, query));
       this.history.replace(routeOf(def.path, query));
     });

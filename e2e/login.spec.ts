@@ -63,7 +63,7 @@ test('a wrong code is refused with the server message and the screen keeps its i
   const wrong = backend.lastSmsCode(mobile) === '000000' ? '111111' : '000000';
   await page.getByPlaceholder('请输入验证码').fill(wrong);
   await page.getByText('登录', { exact: true }).click();
-  await expect(page.locator('.van-toast__text').last()).not.toHaveText('发送成功，请注意查收');
+  await expect(page.getByText('验证码错误', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/#\/pages\/login\/index$/);
   await expect(page.getByPlaceholder('请输入验证码')).toHaveValue(wrong);
 });

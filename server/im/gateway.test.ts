@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   WsReqIdentifier,
   decodeConvMaxReadSeqResp,
@@ -199,18 +199,29 @@ describe('one login per platform', () => {
     back.close();
   });
 
-  it('closes a connection that stays silent past the idle time', async () => {
+  it('closes a connection that stays silent past the idle time, and only then', async () => {
     await server.close();
-    server = await startImServer({
-      wsPort: 0,
-      apiPort: 0,
-      secret: TEST_SECRET,
-      users,
-      idleTimeoutMs: 50,
-      log: () => {},
-    });
-    const c = await TestClient.login(server.wsPort, '1001');
-    await c.waitClosed();
-    expect(server.connections('1001')).toHaveLength(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server = await startImServer({
+        wsPort: 0,
+        apiPort: 0,
+        secret: TEST_SECRET,
+        users,
+        idleTimeoutMs: 30_000,
+        log: () => {},
+      });
+      const c = await TestClient.login(server.wsPort, '1001');
+      vi.advanceTimersByTime(29_000);
+      await c.barrier(); // a ping counts as a sign of life and starts the time again
+      vi.advanceTimersByTime(29_000);
+      await c.barrier();
+      expect(c.closed).toBe(false);
+      vi.advanceTimersByTime(30_001);
+      await c.waitClosed();
+      expect(server.connections('1001')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -135,6 +135,7 @@ async function fullPath(frames: Uint8Array[]): Promise<{ ms: number; received: n
   for (const frame of frames) await client.handleMessage(frame, 'op-login');
   await macrotask();
   const ms = performance.now() - start;
+  client.messageTrigger.typingManager.dispose();
   let cached = 0;
   for (let c = 0; c < CONVERSATIONS; c++) {
     cached += client.messageTrigger.cache.getCachedMessageByClientMsgIDs(conversationOf(c), [
@@ -231,6 +232,7 @@ async function connectSync(): Promise<void> {
     const seqs = client.messageTrigger.cache.getSortedConversationIDs(0, SYNC_CONVERSATIONS).length;
     const built = client.messageTrigger.cache.getAllCachedConversations().length;
     client.reset();
+    client.messageTrigger.typingManager.dispose();
     console.table([
       {
         case: `connect sync, ${SYNC_CONVERSATIONS} conversations`,
@@ -255,6 +257,7 @@ function gcFunction(): () => void {
 function heapPerMessages(): void {
   const gc = gcFunction();
   const { client } = readyClient();
+  client.messageTrigger.typingManager.dispose();
   const cache = new MessageCache(client as never);
   const items = Array.from({ length: HEAP_MESSAGES }, (_, i) => chatMessage(i));
   gc();

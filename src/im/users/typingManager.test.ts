@@ -247,3 +247,19 @@ describe('the typing sweep', () => {
     expect(tm.state.store.size).toBe(0);
   });
 });
+
+describe('disposing the typing state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves no timer running', () => {
+    const { client } = makeClient();
+    const before = vi.getTimerCount();
+    const tm = new TypingManager(client);
+    tm.onNewMessage(typing('yes'));
+    expect(vi.getTimerCount()).toBe(before + 4);
+    tm.dispose();
+    vi.advanceTimersByTime(0);
+    expect(vi.getTimerCount()).toBe(before);
+  });
+});

@@ -177,6 +177,12 @@ export class TypingManager {
     this.state.clear();
   }
 
+  /** Stops both sweeps, for an owner that ends before the app does (a sweep keeps a Node process alive). */
+  dispose(): void {
+    this.send.dispose();
+    this.state.dispose();
+  }
+
   private announce(conversationID: string, userID: string): void {
     const data: InputStatusChange = {
       conversationID,

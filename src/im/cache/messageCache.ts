@@ -111,6 +111,7 @@ export class MessageCache {
     this.cachedMessages.clear();
     this.cachedFilterMessageSeqs.clear();
     this.cachedHasReadAndMaxSeqs.clear();
+    this.unreadCounted.clear();
   }
 
   // ------------------------------------------------------------ server fills
@@ -122,6 +123,17 @@ export class MessageCache {
    */
   private unreadDuringFetch: { conversationID: string; seq: number }[] | null = null;
   private fetchesUnderWay = 0;
+
+  /** per conversation, the highest seq that an unread count already includes */
+  private readonly unreadCounted = new Map<string, number>();
+
+  unreadCountedUpTo(conversationID: string): number {
+    return this.unreadCounted.get(conversationID) ?? 0;
+  }
+
+  markUnreadCounted(conversationID: string, seq: number): void {
+    if (seq > this.unreadCountedUpTo(conversationID)) this.unreadCounted.set(conversationID, seq);
+  }
 
   /** Called for every handled message that counted as unread. */
   noteUnreadMessage(conversationID: string, seq: number): void {
@@ -159,6 +171,7 @@ export class MessageCache {
       const serverMaxSeq = Number(entry.maxSeq ?? 0);
       const newer = noted.filter((n) => n.conversationID === items[i].conversationID && n.seq > serverMaxSeq);
       items[i].unreadCount += newer.length;
+      this.markUnreadCounted(items[i].conversationID, Math.max(serverMaxSeq, ...newer.map((n) => n.seq)));
       total += newer.length;
     });
     this.totalUnreadCount = total;
@@ -181,11 +194,16 @@ export class MessageCache {
     const next = new Map<string, MaxReadSeqInfo>();
     for (const [id, record] of seqs) {
       const held = this.cachedHasReadAndMaxSeqs.get(id);
+      // a pushed message past a gap moved its record by one only: the lead is its own seq
+      const handledTop = (this.cachedMessages.get(id) ?? []).reduce(
+        (top, m) => Math.max(top, m.seq),
+        held?.maxSeq ?? 0,
+      );
       next.set(
         id,
-        held && held.maxSeq > record.maxSeq
+        held && handledTop > record.maxSeq
           ? {
-              maxSeq: held.maxSeq,
+              maxSeq: handledTop,
               hasReadSeq: Math.max(held.hasReadSeq, record.hasReadSeq),
               maxSeqTime: Math.max(held.maxSeqTime, record.maxSeqTime),
             }

@@ -174,7 +174,9 @@ export class MessageTrigger {
         const isNew = !cache.getCachedMaxReadSeq(conversationID);
         const isOwn = msg.sendID === own;
         // Unread numbers count only other users' messages.
-        const countsUnread = unreadOpt && !isOwn;
+        // a message that a fetched conversation's count already includes counts no more
+        const seen = num(msg.seq) > 0 && num(msg.seq) <= cache.unreadCountedUpTo(conversationID);
+        const countsUnread = unreadOpt && !isOwn && !seen;
 
         const raw = formatMsgData(msg);
         const formatted = messageElemFormater(raw);
@@ -203,7 +205,10 @@ export class MessageTrigger {
           formatted.attachedInfoElem = { ...elem, isPrivateChat: true } as MessageItem['attachedInfoElem'];
         }
         if (updateOpt) {
-          if (countsUnread) runningTotal += 1;
+          if (countsUnread) {
+            runningTotal += 1;
+            cache.markUnreadCounted(conversationID, seq);
+          }
           cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
           if (eventsOn) {
             if (countsUnread) cache.noteUnreadMessage(conversationID, seq);
@@ -608,6 +613,9 @@ export class MessageTrigger {
     );
     const valid = items.filter((item) => item.conversationID !== '');
     if (epoch !== this.cache.epoch) return [];
+    for (const entry of resp.conversations ?? []) {
+      this.cache.markUnreadCounted(entry.conversation?.conversationID ?? '', Number(entry.maxSeq ?? 0));
+    }
     this.cache.setCachedConversations(valid);
     return valid;
   }

@@ -220,6 +220,21 @@ const rows: Row[] = [
     announced: [],
   },
   {
+    row: 'connect: a message handled past a gap before the seq reply keeps its own seq as the lead',
+    given: { total: 0, unread: 0, record: { maxSeq: 42, hasReadSeq: 42, maxSeqTime: 1 } },
+    act: async (t) => {
+      await push(t, chatMsg(PEER, 'me', 44));
+      t.ws[WsReqIdentifier.GetConvMaxReadSeq] = () => ({
+        seqs: { [CONV]: { maxSeq: 43, hasReadSeq: 42, maxSeqTime: 5 } },
+      });
+      await t.trigger.cache.getMaxReadSeqs('op');
+    },
+    total: 1,
+    unread: 1,
+    record: { maxSeq: 44, hasReadSeq: 42, maxSeqTime: 1044 },
+    announced: [1],
+  },
+  {
     row: 'version sync merges the server’s unread count',
     given: { total: 0, unread: 5, record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 } },
     act: async (t) => {

@@ -20,4 +20,6 @@ export interface ServerContext {
   shareBase: () => string;
   /** whether an IM user is connected; set by whoever runs the IM server next to this one */
   imPresence?: (userID: string) => boolean;
+  /** tells the user's IM devices that the name or face they show changed */
+  imUserChanged?: (userID: string) => void;
 }

@@ -42,6 +42,7 @@ const im = await startImServer({
   ],
 });
 server.ctx.imPresence = (userID) => im.onlinePlatforms(userID).length > 0;
+server.ctx.imUserChanged = (userID) => im.userInfoChanged(userID);
 if (config.demoData) seedImDemo(im, server.demoUsers);
 console.log(
   `IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`,

@@ -488,3 +488,19 @@ it.each([
 ])('files %j under %j', (name, letter) => {
   expect(firstCharOf(name)).toBe(letter);
 });
+
+describe('IM profile', () => {
+  it('tells the IM devices when the name or face of the personal card changes, not for other fields', async () => {
+    const told: string[] = [];
+    s.ctx.imUserChanged = (userID) => told.push(userID);
+    const ownId = (
+      s.db.prepare('SELECT user_id FROM access_tokens WHERE token_hash = ?').get(hashToken(alice)) as {
+        user_id: number;
+      }
+    ).user_id;
+    await call('/card/updatePersonalCard', { hobby: '读书' }, alice);
+    expect(told).toEqual([]);
+    await call('/card/updatePersonalCard', { name: '艾丽丝' }, alice);
+    expect(told).toEqual([String(ownId)]);
+  });
+});

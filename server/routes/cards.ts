@@ -116,6 +116,8 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       return s;
     })();
+    // the IM name and face come from the personal card
+    if (input.name !== undefined || input.avatar !== undefined) ctx.imUserChanged?.(String(userId));
     return ok(cardRecord(saved, urlMaker(ctx, req)));
   });
 

@@ -423,6 +423,24 @@ describe('MessageCache lookups', () => {
     expect(cache.checkIsFilterSeq(CONV, 2)).toBe(true);
   });
 
+  it('finds a message by client id and seq after its seq changed in place, until it is deleted', () => {
+    const cache = makeTestHost().trigger.cache;
+    cache.addMessagesToCache(CONV, [chatMsgItem('x', 0), chatMsgItem('y', 2)]);
+    cache.addMessagesToCache(CONV, [chatMsgItem('x', 3)]);
+    expect(cache.hasCachedMessage(CONV, 'x', 0)).toBe(true);
+    cache.tryUpdateCachedMessages(CONV, { clientMsgID: 'x', seq: 5 });
+    expect([0, 3, 5].map((seq) => cache.hasCachedMessage(CONV, 'x', seq))).toEqual([false, true, true]);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['x']).map((m) => m.seq)).toEqual([5, 3]);
+    cache.deleteMessageFromCache(CONV, 5);
+    expect([3, 5].map((seq) => cache.hasCachedMessage(CONV, 'x', seq))).toEqual([true, false]);
+    expect(cache.hasCachedMessage(CONV, 'y', 2)).toBe(true);
+    cache.clearCachedConversationMessages(CONV);
+    expect(cache.hasCachedMessage(CONV, 'y', 2)).toBe(false);
+    cache.addMessagesToCache(CONV, [chatMsgItem('y', 2)]);
+    cache.clear();
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['y'])).toEqual([]);
+  });
+
   it('updateCachedMaxReadSeq without a record creates nothing', () => {
     const cache = makeTestHost().trigger.cache;
     cache.updateCachedMaxReadSeq('nope', { maxSeq: 3 });

@@ -89,6 +89,12 @@ export class MessageCache {
   readonly cachedMessages = new Map<string, MessageItem[]>();
   readonly cachedFilterMessageSeqs = new Map<string, number[]>();
   cachedHasReadAndMaxSeqs = new Map<string, MaxReadSeqInfo>();
+  /**
+   * Per conversation, the stored messages under each client message ID, in
+   * stored order: lookups by ID stay O(1) however long a chat grows. Kept by
+   * reference, so a seq changed in place is seen at once.
+   */
+  private readonly messagesByClientMsgID = new Map<string, Map<string, MessageItem[]>>();
   /** finder used when a fetched conversation's last message was deleted; set by the owning trigger */
   previousSeqMessageFinder: PreviousSeqMessageFinder = async () => undefined;
 
@@ -109,6 +115,7 @@ export class MessageCache {
     this.cachedNotNotifyConversationIDs.clear();
     this.cachedConversations.clear();
     this.cachedMessages.clear();
+    this.messagesByClientMsgID.clear();
     this.cachedFilterMessageSeqs.clear();
     this.cachedHasReadAndMaxSeqs.clear();
     this.unreadCounted.clear();
@@ -312,29 +319,50 @@ export class MessageCache {
   }
 
   getCachedMessageByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): MessageItem[] {
+    if (clientMsgIDs.length === 1) {
+      return [...(this.messagesByClientMsgID.get(conversationID)?.get(clientMsgIDs[0]) ?? [])];
+    }
     const wanted = new Set(clientMsgIDs);
     return (this.cachedMessages.get(conversationID) ?? []).filter((m) => wanted.has(m.clientMsgID));
+  }
+
+  /** Whether the conversation holds a message with this client message ID and seq. */
+  hasCachedMessage(conversationID: string, clientMsgID: string, seq: number): boolean {
+    const stored = this.messagesByClientMsgID.get(conversationID)?.get(clientMsgID);
+    return stored?.some((m) => m.seq === seq) ?? false;
   }
 
   addMessagesToCache(conversationID: string, messages: MessageItem[]): void {
     const list = this.cachedMessages.get(conversationID);
     if (list) list.push(...messages);
     else this.cachedMessages.set(conversationID, [...messages]);
+    this.indexMessages(conversationID, messages);
+  }
+
+  private indexMessages(conversationID: string, messages: MessageItem[]): void {
+    let index = this.messagesByClientMsgID.get(conversationID);
+    if (!index) this.messagesByClientMsgID.set(conversationID, (index = new Map()));
+    for (const m of messages) {
+      const same = index.get(m.clientMsgID);
+      if (same) same.push(m);
+      else index.set(m.clientMsgID, [m]);
+    }
   }
 
   deleteMessageFromCache(conversationID: string, seq: number): void {
     const list = this.cachedMessages.get(conversationID);
     if (list) {
-      this.cachedMessages.set(
-        conversationID,
-        list.filter((m) => m.seq !== seq),
-      );
+      const kept = list.filter((m) => m.seq !== seq);
+      this.cachedMessages.set(conversationID, kept);
+      this.messagesByClientMsgID.delete(conversationID);
+      this.indexMessages(conversationID, kept);
     }
     this.addFilterSeqsToCache(conversationID, [seq]);
   }
 
   clearCachedConversationMessages(conversationID: string): void {
     this.cachedMessages.delete(conversationID);
+    this.messagesByClientMsgID.delete(conversationID);
   }
 
   markCachedMessagesAsRead(conversationID: string, seqs?: number[]): void {
@@ -352,9 +380,7 @@ export class MessageCache {
     conversationID: string,
     partial: Partial<MessageItem> & { clientMsgID: string },
   ): MessageItem | undefined {
-    const found = (this.cachedMessages.get(conversationID) ?? []).find(
-      (m) => m.clientMsgID === partial.clientMsgID,
-    );
+    const found = this.messagesByClientMsgID.get(conversationID)?.get(partial.clientMsgID)?.[0];
     if (!found) return undefined;
     Object.assign(found, partial);
     return found;

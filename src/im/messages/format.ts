@@ -49,7 +49,9 @@ export function formatMsgData(msg: WireMessage): MessageItem {
  * is logged and leaves that part out; it never fails.
  */
 export function messageElemFormater(raw: MessageItem): MessageItem {
-  const msg: MessageItem = { ...raw };
+  // Object.assign, not a spread: V8 makes a spread copy with no room to grow,
+  // and adding the element to it then costs several times the copy itself.
+  const msg: MessageItem = Object.assign({}, raw);
   const key = elemKeyForReading(msg.contentType);
   const content = msg.content ?? '';
   // An already formatted item has no content left; formatting it again keeps its element.

@@ -104,6 +104,25 @@ describe('triggerConversation', () => {
     expect(t.trigger.cache.cachedMessages.get(CONV)).toHaveLength(1);
   });
 
+  it('a redelivery after many later messages is still skipped; the same seq elsewhere is not', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    const other = 'si_me_other';
+    t.trigger.cache.addCachedMaxReadSeq(other, rec(3));
+    const first = chatMsg('peer', 'me', 4, { clientMsgID: 'c-4' });
+    const later = Array.from({ length: 300 }, (_, i) => chatMsg('peer', 'me', 5 + i));
+    await t.trigger.triggerConversation(batch(first, ...later), 'op1');
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 4, { clientMsgID: 'c-4' })), 'op2');
+    expect(t.named('OnRecvNewMessages')).toHaveLength(1);
+    expect(t.trigger.cache.cachedMessages.get(CONV)).toHaveLength(301);
+    // same seq, even the same client id, in another conversation is a message of its own
+    const elsewhere = chatMsg('other', 'me', 4, { clientMsgID: 'c-4' });
+    await t.trigger.triggerConversation({ [other]: { Msgs: [elsewhere], isEnd: true } }, 'op3');
+    const raised = t.named('OnRecvNewMessages');
+    expect(raised).toHaveLength(2);
+    expect((raised[1].data as { sendID: string }[]).map((m) => m.sendID)).toEqual(['other']);
+  });
+
   it('a private-chat message is marked so; a typing message reaches the typing state', async () => {
     const t = makeTestHost();
     withConversation(t);

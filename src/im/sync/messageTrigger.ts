@@ -259,9 +259,7 @@ export class MessageTrigger {
    * twice would show it twice and count it twice as unread.
    */
   private isRedelivery(conversationID: string, raw: MessageItem): boolean {
-    if (!raw.seq) return false;
-    const stored = this.cache.getCachedMessageByClientMsgIDs(conversationID, [raw.clientMsgID]);
-    return stored.some((m) => m.seq === raw.seq);
+    return !!raw.seq && this.cache.hasCachedMessage(conversationID, raw.clientMsgID, raw.seq);
   }
 
   // ------------------------------------------------------------ notifications

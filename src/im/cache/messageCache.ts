@@ -92,9 +92,10 @@ export class MessageCache {
   /**
    * Per conversation, the stored messages under each client message ID, in
    * stored order: lookups by ID stay O(1) however long a chat grows. Kept by
-   * reference, so a seq changed in place is seen at once.
+   * reference, so a seq changed in place is seen at once. Nearly every ID has
+   * one message, held without a list of its own.
    */
-  private readonly messagesByClientMsgID = new Map<string, Map<string, MessageItem[]>>();
+  private readonly messagesByClientMsgID = new Map<string, Map<string, MessageItem | MessageItem[]>>();
   /** finder used when a fetched conversation's last message was deleted; set by the owning trigger */
   previousSeqMessageFinder: PreviousSeqMessageFinder = async () => undefined;
 
@@ -319,9 +320,7 @@ export class MessageCache {
   }
 
   getCachedMessageByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): MessageItem[] {
-    if (clientMsgIDs.length === 1) {
-      return [...(this.messagesByClientMsgID.get(conversationID)?.get(clientMsgIDs[0]) ?? [])];
-    }
+    if (clientMsgIDs.length === 1) return this.messagesWithClientMsgID(conversationID, clientMsgIDs[0]);
     const wanted = new Set(clientMsgIDs);
     return (this.cachedMessages.get(conversationID) ?? []).filter((m) => wanted.has(m.clientMsgID));
   }
@@ -329,7 +328,14 @@ export class MessageCache {
   /** Whether the conversation holds a message with this client message ID and seq. */
   hasCachedMessage(conversationID: string, clientMsgID: string, seq: number): boolean {
     const stored = this.messagesByClientMsgID.get(conversationID)?.get(clientMsgID);
-    return stored?.some((m) => m.seq === seq) ?? false;
+    if (stored === undefined) return false;
+    return Array.isArray(stored) ? stored.some((m) => m.seq === seq) : stored.seq === seq;
+  }
+
+  private messagesWithClientMsgID(conversationID: string, clientMsgID: string): MessageItem[] {
+    const stored = this.messagesByClientMsgID.get(conversationID)?.get(clientMsgID);
+    if (stored === undefined) return [];
+    return Array.isArray(stored) ? [...stored] : [stored];
   }
 
   addMessagesToCache(conversationID: string, messages: MessageItem[]): void {
@@ -344,8 +350,9 @@ export class MessageCache {
     if (!index) this.messagesByClientMsgID.set(conversationID, (index = new Map()));
     for (const m of messages) {
       const same = index.get(m.clientMsgID);
-      if (same) same.push(m);
-      else index.set(m.clientMsgID, [m]);
+      if (same === undefined) index.set(m.clientMsgID, m);
+      else if (Array.isArray(same)) same.push(m);
+      else index.set(m.clientMsgID, [same, m]);
     }
   }
 
@@ -380,7 +387,7 @@ export class MessageCache {
     conversationID: string,
     partial: Partial<MessageItem> & { clientMsgID: string },
   ): MessageItem | undefined {
-    const found = this.messagesByClientMsgID.get(conversationID)?.get(partial.clientMsgID)?.[0];
+    const [found] = this.messagesWithClientMsgID(conversationID, partial.clientMsgID);
     if (!found) return undefined;
     Object.assign(found, partial);
     return found;

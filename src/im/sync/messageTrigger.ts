@@ -46,6 +46,21 @@ export function defaultAttachedInfoElem(): Record<string, unknown> {
   };
 }
 
+/**
+ * The form in which a received message reaches screens: its element parsed,
+ * the default attached information when it carries none, and marked private
+ * when it is a private-chat message.
+ */
+function receivedForm(raw: MessageItem, notPrivate: boolean): MessageItem {
+  const formatted = messageElemFormater(raw);
+  if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
+  if (!notPrivate) {
+    const elem = (formatted.attachedInfoElem ?? defaultAttachedInfoElem()) as Record<string, unknown>;
+    formatted.attachedInfoElem = { ...elem, isPrivateChat: true } as MessageItem['attachedInfoElem'];
+  }
+  return formatted;
+}
+
 /** An option counts as on unless the message holds it switched off. */
 function optionOn(msg: MsgData, key: string): boolean {
   return msg.options?.[key] !== false;
@@ -179,18 +194,16 @@ export class MessageTrigger {
         const countsUnread = unreadOpt && !isOwn && !seen;
 
         const raw = formatMsgData(msg);
-        const formatted = messageElemFormater(raw);
-        if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
         if (msg.status === MsgStatusHasDeleted) continue;
         if (this.isRedelivery(conversationID, raw)) continue;
         if (msg.contentType === ContentType.Typing) {
           // Typing states are transient and carry no seq: they must not open a
           // seq record or touch the conversation.
-          this.triggerTyping(formatted);
+          this.triggerTyping(receivedForm(raw, true));
           continue;
         }
         raw.status = MsgStatusSendSuccess;
-        formatted.status = MsgStatusSendSuccess;
+        const formatted = receivedForm(raw, notPrivate);
         const seq = num(msg.seq);
         const sendTime = num(msg.sendTime);
         if (isNew) {
@@ -199,10 +212,6 @@ export class MessageTrigger {
             maxSeq: seq,
             maxSeqTime: sendTime,
           });
-        }
-        if (!notPrivate) {
-          const elem = (formatted.attachedInfoElem ?? defaultAttachedInfoElem()) as Record<string, unknown>;
-          formatted.attachedInfoElem = { ...elem, isPrivateChat: true } as MessageItem['attachedInfoElem'];
         }
         if (updateOpt) {
           if (countsUnread) {

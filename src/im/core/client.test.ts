@@ -547,7 +547,10 @@ describe('ImClient against a loopback IM peer', () => {
 
   it('hands pushes to the message trigger and online-status pushes to the subscription', async () => {
     const conn = await loggedIn();
-    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation').mockResolvedValue(undefined);
+    // the conversation handling is still busy when the notification routing starts
+    let release = () => {};
+    const busy = new Promise<void>((r) => (release = r));
+    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation').mockReturnValue(busy);
     const notes = vi.spyOn(client.messageTrigger, 'triggerNotification').mockResolvedValue(undefined);
     const online = vi
       .spyOn(client.userTrigger.onlineSub, 'userOnlineStateChange')
@@ -562,6 +565,7 @@ describe('ImClient against a loopback IM peer', () => {
     expect(conv.mock.calls[0][0]?.si_u1_u2?.Msgs[0]).toMatchObject(msg);
     expect(conv.mock.calls[0][1]).toBe('push-1');
     expect(notes.mock.calls[0]).toEqual([{}, 'push-1']);
+    release();
 
     const status = encodeWsSubUserOnlineStatusResp({
       subscribers: [{ userID: 'u2', onlinePlatformIDs: [5] }],
@@ -647,6 +651,14 @@ describe('ImClient against a loopback IM peer', () => {
 
   it('logout resets the units and drops the connection', async () => {
     const conn = await loggedIn();
+    client.triggerEvent({ event: ImEvent.OnConversationChanged, data: ['c1'], operationID: 'op-c' });
+    expect(events.at(-1)).toEqual({
+      event: ImEvent.OnConversationChanged,
+      data: ['c1'],
+      errCode: 0,
+      errMsg: '',
+      operationID: 'op-c',
+    });
     await expect(client.logout('op-out')).resolves.toMatchObject({ event: 'Logout', errCode: 0, data: null });
     expect(unitCalls.slice(-4)).toEqual(['message.reset', 'user.reset', 'group.reset', 'relation.reset']);
     await until(() => conn.ws.readyState === WebSocket.CLOSED);
@@ -655,6 +667,11 @@ describe('ImClient against a loopback IM peer', () => {
       'disconnected',
       null,
     ]);
+    // logged out, nothing reaches the screens any more
+    events.length = 0;
+    client.triggerEvent({ event: ImEvent.OnConversationChanged, data: ['c1'] });
+    client.handleReconnectFailed();
+    expect(events).toEqual([]);
   });
 
   it('uploads through its facility and reports a failed upload as 10006', async () => {

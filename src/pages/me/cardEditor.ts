@@ -1,9 +1,9 @@
 // What the personal and the enterprise card editors share: the add-entry
-// dialog for phones, WeChat names and Alipay accounts, removing entries, and
-// the avatar upload.
+// dialog for phones, WeChat names and Alipay accounts, removing entries, the
+// avatar upload and saving.
 import { ref, type Ref } from 'vue';
 import { getPlatform } from '@/platform';
-import { modal } from '@/utils/services';
+import { modal, nav } from '@/utils/services';
 import { uploadImage } from '@/utils/request';
 import type { CardRecord, ListKey } from '@/types/card';
 
@@ -17,6 +17,8 @@ export type EntryKind = 1 | 2 | 3;
 export interface EntryKindDef {
   list: ListKey;
   field: 'mobile' | 'wechat' | 'alipay';
+  /** the label of an entry's row, numbered when there are several */
+  label: string;
   title: string;
   placeholder: string;
   tip: string;
@@ -29,6 +31,7 @@ export const ENTRY_KINDS: Record<EntryKind, EntryKindDef> = {
   1: {
     list: 'mobiles',
     field: 'mobile',
+    label: '手机',
     title: '添加手机号',
     placeholder: '请输入新的手机号',
     tip: '最多添加5个手机号',
@@ -38,6 +41,7 @@ export const ENTRY_KINDS: Record<EntryKind, EntryKindDef> = {
   2: {
     list: 'wechats',
     field: 'wechat',
+    label: '微信昵称',
     title: '添加微信昵称',
     placeholder: '请输入新的微信昵称',
     tip: '最多添加5个微信昵称',
@@ -47,6 +51,7 @@ export const ENTRY_KINDS: Record<EntryKind, EntryKindDef> = {
   3: {
     list: 'alipays',
     field: 'alipay',
+    label: '支付宝',
     title: '添加支付宝',
     placeholder: '请输入新的支付宝账号',
     tip: '最多添加5个支付宝账号',
@@ -91,7 +96,41 @@ export function useEntryDialog(card: Ref<CardRecord>) {
     text.value = '';
   }
 
-  return { show, kind, text, open, add, cancel };
+  /** The dialog's close guard: confirming adds (and stays open on empty input), anything else cancels. */
+  function beforeClose(action: string): boolean {
+    if (action === 'confirm') return add();
+    cancel();
+    return true;
+  }
+
+  return { show, kind, text, open, add, cancel, beforeClose };
+}
+
+/**
+ * Saving an editor's card. The editor sets `loaded` once it holds a card that may be sent;
+ * before that a save would overwrite the stored card with a blank one.
+ */
+export function useCardSave(send: () => Promise<unknown>) {
+  const saving = ref(false);
+  const loaded = ref(false);
+
+  async function save(): Promise<void> {
+    if (saving.value) return;
+    if (!loaded.value) {
+      modal.msg(NOT_LOADED);
+      return;
+    }
+    saving.value = true;
+    try {
+      await send();
+      modal.msg('保存成功');
+      setTimeout(() => nav.navigateBack(1), 1000);
+    } catch {
+      saving.value = false; // the failure toast is shown; the input stays for another try
+    }
+  }
+
+  return { saving, loaded, save };
 }
 
 export function removeEntry(card: CardRecord, list: ListKey, index: number): void {
@@ -106,6 +145,14 @@ export async function pickAndUploadAvatar(): Promise<string | null> {
   if (images.length === 0) return null;
   const answer = await uploadImage(images[0].path).catch(() => null);
   return answer?.result?.url || null;
+}
+
+/** A tap handler that replaces the card's avatar with a picked and uploaded picture; nothing picked keeps it. */
+export function avatarChanger(card: Ref<CardRecord>): () => Promise<void> {
+  return async () => {
+    const url = await pickAndUploadAvatar();
+    if (url) card.value.avatar = url;
+  };
 }
 
 /** A date as "yyyy-mm-dd". */

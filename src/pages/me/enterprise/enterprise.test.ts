@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
+import { mountPage, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import CardPage from './index.vue';
 import EditPage from './edit.vue';
+import { buttonNamed as button, cleanUpScreen, fieldLabels as labels, freshScreen } from '../screenTesting';
 
 let t: TestPlatform;
 
@@ -40,21 +40,11 @@ const stored = {
 };
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  t = installTestPlatform();
-  await t.router.switchTab('/pages/index/index');
+  t = await freshScreen();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+afterEach(cleanUpScreen);
 
-const labels = () => [...document.querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim());
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('button, .editor__bar-button')].find(
-    (b) => b.textContent?.trim() === text,
-  ) as HTMLElement;
 const save = () => document.querySelector<HTMLElement>('.qiv-nav-bar .van-nav-bar__right')?.click();
 const sentCard = () => JSON.parse(t.http.to('/card/updateCompanyCard').at(-1)?.data as string);
 
@@ -68,6 +58,17 @@ async function openEditor(query: Record<string, string>) {
   });
   await flushPromises();
   return mounted;
+}
+
+const companyNameInput = () =>
+  document.querySelector<HTMLInputElement>('[data-test="new-company-name"] input') as HTMLInputElement;
+
+/** Opens the editor of the stored card and its add-company dialog; resolves with the name input. */
+async function openCompanyDialog(): Promise<HTMLInputElement> {
+  await openEditor({ id: '31' });
+  button('公司信息').click();
+  await flushPromises();
+  return companyNameInput();
 }
 
 describe('enterprise card page', () => {
@@ -190,12 +191,7 @@ describe('enterprise card editor', () => {
         result: key === '远航' ? [{ id: 900, name: '远航科技有限公司', address: '杭州' }] : null,
       };
     });
-    await openEditor({ id: '31' });
-    button('公司信息').click();
-    await flushPromises();
-    const name = document.querySelector<HTMLInputElement>(
-      '[data-test="new-company-name"] input',
-    ) as HTMLInputElement;
+    const name = await openCompanyDialog();
     name.dispatchEvent(new Event('focus'));
     await flushPromises();
     expect(t.http.to('/company/search/list')).toHaveLength(0);
@@ -219,12 +215,7 @@ describe('enterprise card editor', () => {
   });
 
   it('cancelling the company dialog adds nothing and clears the form for the next time', async () => {
-    await openEditor({ id: '31' });
-    button('公司信息').click();
-    await flushPromises();
-    const name = document.querySelector<HTMLInputElement>(
-      '[data-test="new-company-name"] input',
-    ) as HTMLInputElement;
+    const name = await openCompanyDialog();
     t.http.reply('/company/search/list', { status: 1, result: [] });
     name.value = '半截';
     name.dispatchEvent(new Event('input'));
@@ -234,7 +225,7 @@ describe('enterprise card editor', () => {
     expect(document.querySelectorAll('[data-test="company-item"]')).toHaveLength(2);
     button('公司信息').click();
     await flushPromises();
-    expect(document.querySelector<HTMLInputElement>('[data-test="new-company-name"] input')?.value).toBe('');
+    expect(companyNameInput().value).toBe('');
   });
 
   it('creates no stray card when the card to edit could not be fetched', async () => {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
+import { mountPage, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import CardPage from './index.vue';
 import EditPage from './edit.vue';
+import { buttonNamed as button, cleanUpScreen, fieldLabels as labels, freshScreen } from '../screenTesting';
 
 let t: TestPlatform;
 
@@ -28,15 +28,10 @@ const server = {
 };
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  t = installTestPlatform();
-  await t.router.switchTab('/pages/index/index');
+  t = await freshScreen();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+afterEach(cleanUpScreen);
 
 async function open(component: typeof EditPage, path: string, card: object = server) {
   t.http.reply('/card/myPersonalCard', { status: 1, result: card });
@@ -45,15 +40,10 @@ async function open(component: typeof EditPage, path: string, card: object = ser
   return mounted;
 }
 
-const labels = () => [...document.querySelectorAll('.van-field__label')].map((l) => l.textContent?.trim());
 const rowOf = (label: string) =>
   [...document.querySelectorAll<HTMLElement>('.van-field')].filter(
     (f) => f.querySelector('.van-field__label')?.textContent?.trim() === label,
   );
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('button, .editor__bar-button')].find(
-    (b) => b.textContent?.trim() === text,
-  ) as HTMLElement;
 
 describe('personal card page', () => {
   it.each([

@@ -100,6 +100,26 @@ describe('messageElemFormater', () => {
     ]);
   });
 
+  it.each(['null', '5', '"text"', 'true', '[1]'])(
+    'leaves out JSON %s that is no element, and warns',
+    (text) => {
+      const warnings = captureWarnings();
+      const msg = messageElemFormater(
+        formatMsgData(wire({ contentType: 101, content: bytes(text), attachedInfo: text })),
+      );
+      expect([msg.textElem, msg.attachedInfoElem, msg.content, msg.attachedInfo]).toEqual([
+        undefined,
+        undefined,
+        '',
+        text,
+      ]);
+      expect(warnings).toEqual([
+        'messageElemFormater messageElem parse failed',
+        'messageElemFormater attachedInfoElem failed',
+      ]);
+    },
+  );
+
   it('keeps the element of a message formatted twice', () => {
     const once = messageElemFormater(
       formatMsgData(wire({ contentType: 101, content: bytes('{"content":"x"}') })),

@@ -43,10 +43,23 @@ export function formatMsgData(msg: WireMessage): MessageItem {
   };
 }
 
+/** The JSON text as an element, or undefined when it isn't JSON or holds no object (`null`, a number). */
+function parseElem(text: string): Record<string, unknown> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : undefined;
+}
+
 /**
  * A copy of a raw item with its content parsed into the element of its type
- * and the attached information into `attachedInfoElem`. Text that isn't JSON
- * is logged and leaves that part out; it never fails.
+ * and the attached information into `attachedInfoElem`. Text that holds no
+ * JSON object is logged and leaves that part out; it never fails.
  */
 export function messageElemFormater(raw: MessageItem): MessageItem {
   // Object.assign, not a spread: V8 makes a spread copy with no room to grow,
@@ -56,17 +69,16 @@ export function messageElemFormater(raw: MessageItem): MessageItem {
   const content = msg.content ?? '';
   // An already formatted item has no content left; formatting it again keeps its element.
   if (content !== '' || msg[key] === undefined) {
-    try {
-      (msg as unknown as Record<string, unknown>)[key] = JSON.parse(content);
-    } catch {
-      logger.warn('messageElemFormater messageElem parse failed');
-    }
+    const elem = parseElem(content);
+    if (elem) (msg as unknown as Record<string, unknown>)[key] = elem;
+    else logger.warn('messageElemFormater messageElem parse failed');
   }
   if (msg.attachedInfo) {
-    try {
-      msg.attachedInfoElem = JSON.parse(msg.attachedInfo);
+    const info = parseElem(msg.attachedInfo);
+    if (info) {
+      msg.attachedInfoElem = info as MessageItem['attachedInfoElem'];
       msg.attachedInfo = '';
-    } catch {
+    } else {
       logger.warn('messageElemFormater attachedInfoElem failed');
     }
   }

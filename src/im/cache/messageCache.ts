@@ -218,6 +218,10 @@ export class MessageCache {
           : record,
       );
     }
+    // a chat opened by a message handled since the reply was made is not in it yet
+    for (const [id, held] of this.cachedHasReadAndMaxSeqs) {
+      if (!next.has(id) && this.cachedMessages.has(id)) next.set(id, held);
+    }
     this.cachedHasReadAndMaxSeqs = next;
   }
 

@@ -113,6 +113,23 @@ describe('missed-message pull after a reconnect', () => {
     expect(received).toHaveLength(35 + 5);
   });
 
+  it('a conversation without a held record takes what the server returns for its range, asked once', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, undefined, true);
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
+    await t.trigger.syncer.compareSeqsAndBatchSync(
+      new Map([
+        ['si_new', rec(2000, 9)],
+        ['si_a', rec(15)],
+      ]),
+      'op',
+    );
+    expect(calls).toEqual([[['si_new', 0, 2000]], [['si_a', 11, 15]]]);
+    const received = t.named('OnRecvNewMessages').flatMap((e) => e.data as { clientMsgID: string }[]);
+    expect(received.filter((m) => m.clientMsgID.startsWith('si_new'))).toHaveLength(10);
+    expect(t.trigger.cache.getCachedMaxReadSeq('si_new')?.maxSeq).toBe(2000);
+  });
+
   it('a connect whose seq reply never came leaves the gap to the next connect', async () => {
     const t = makeTestHost();
     const calls = rangeServer(t);
@@ -140,13 +157,17 @@ describe('missed-message pull after a reconnect', () => {
     expect(cache.getCachedMaxReadSeq('si_a')?.maxSeq).toBe(45);
   });
 
-  it('a seq reply overtaken by a pushed message keeps the record the push moved', async () => {
+  it('a seq reply overtaken by pushed messages keeps the records they moved or opened', async () => {
     const t = makeTestHost();
     const cache = t.trigger.cache;
     cache.addCachedMaxReadSeq('si_a', { maxSeq: 7, hasReadSeq: 7, maxSeqTime: 100 });
     t.ws[WsReqIdentifier.GetConvMaxReadSeq] = async () => {
       await t.trigger.triggerConversation(
-        { si_a: { Msgs: [chatMsg('peer', 'me', 8)], isEnd: true } },
+        {
+          si_a: { Msgs: [chatMsg('peer', 'me', 8)], isEnd: true },
+          // a chat opened after the reply was made
+          si_zed: { Msgs: [chatMsg('zed', 'me', 1)], isEnd: true },
+        },
         'push',
       );
       return {
@@ -157,6 +178,7 @@ describe('missed-message pull after a reconnect', () => {
     expect(Object.fromEntries(cache.cachedHasReadAndMaxSeqs)).toEqual({
       si_a: { maxSeq: 8, hasReadSeq: 7, maxSeqTime: 1008 },
       si_b: { maxSeq: 3, hasReadSeq: 3, maxSeqTime: 50 },
+      si_zed: { maxSeq: 1, hasReadSeq: 0, maxSeqTime: 1001 },
     });
   });
 

@@ -66,6 +66,11 @@ export class ConversationSyncer {
     for (const record of [...known, ...reply.update]) {
       const conversationID = record.conversationID;
       if (typeof conversationID !== 'string' || conversationID === '') continue;
+      // the server's unread count replaces the item's: the total moves by the same step
+      const stored = trigger.cache.getCachedConversation(conversationID);
+      if (stored && typeof record.unreadCount === 'number' && record.unreadCount !== stored.unreadCount) {
+        trigger.cache.decreaseTotalUnreadCount(stored.unreadCount - record.unreadCount, '');
+      }
       void trigger.getOneConversationAndTryChange(conversationID, '', { ...record }).catch((err: unknown) => {
         logger.warn('conversation change not applied', conversationID, err);
       });
@@ -217,8 +222,10 @@ export class ConversationSyncer {
           }
           if (batch.isEnd === false) complete = false;
         }
-        // Ask again only below what came back, so every round makes progress.
-        if (!complete && lowest !== Infinity && lowest - 1 < end && lowest - 1 >= Math.max(begin, 1)) {
+        // Ask again only below what came back, so every round makes progress. A
+        // conversation without a held record takes what came: walking its whole
+        // history would announce every message it ever had.
+        if (!complete && begin > 0 && lowest !== Infinity && lowest - 1 < end && lowest - 1 >= begin) {
           next.set(conversationID, [begin, lowest - 1, time]);
         }
       }

@@ -98,6 +98,14 @@ const settle = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
+const seqs = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+/** A push of seq 16 on a new socket, then the pull of what was missed before it. */
+const pushPastGapThenPull = async (t: TestHost, pulledFrom: number) => {
+  await push(t, chatMsg(PEER, 'me', 16));
+  await push(t, ...seqs(pulledFrom, 16).map((s) => chatMsg(PEER, 'me', s)));
+};
+
 interface Row {
   row: string;
   given: Given;
@@ -109,6 +117,8 @@ interface Row {
   announced: number[];
   /** messages announced as new, when the row handles a push */
   received?: number;
+  /** the seq of the message the conversation shows as its latest */
+  latest?: number;
 }
 
 const rows: Row[] = [
@@ -235,8 +245,33 @@ const rows: Row[] = [
     announced: [1],
   },
   {
+    row: 'a pull after a reconnect leaves the newer pushed message the latest; all pulled count as unread',
+    given: { total: 0, unread: 0, record: { maxSeq: 10, hasReadSeq: 10, maxSeqTime: 1 } },
+    act: (t) => pushPastGapThenPull(t, 11),
+    total: 6,
+    unread: 6,
+    record: { maxSeq: 15, hasReadSeq: 10, maxSeqTime: 1016 },
+    announced: [1, 6],
+    received: 6,
+    latest: 16,
+  },
+  {
+    row: 'fetched conversation: what its count includes is not counted again, a push past a gap does not move that mark',
+    given: { total: 0, unread: 0, record: { maxSeq: 10, hasReadSeq: 10, maxSeqTime: 1 } },
+    act: async (t) => {
+      // the fetched item's count covers everything up to its maxSeq of 10
+      t.trigger.cache.markUnreadCounted(CONV, 10);
+      await pushPastGapThenPull(t, 9);
+    },
+    total: 6,
+    unread: 6,
+    record: { maxSeq: 15, hasReadSeq: 10, maxSeqTime: 1016 },
+    announced: [1, 6],
+    latest: 16,
+  },
+  {
     row: 'version sync merges the server’s unread count',
-    given: { total: 0, unread: 5, record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 } },
+    given: { total: 5, unread: 5, record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 } },
     act: async (t) => {
       t.trigger.syncer.syncedConversationVersionID = 'v1';
       t.http.GetConversationVersion = () => ({
@@ -247,10 +282,10 @@ const rows: Row[] = [
       });
       await t.trigger.syncer.syncConversationVersion('op');
     },
-    total: 0,
+    total: 1,
     unread: 1,
     record: { maxSeq: 8, hasReadSeq: 3, maxSeqTime: 1 },
-    announced: [],
+    announced: [1],
   },
   {
     row: 'revoke of the latest message: maxSeqTime becomes the revoke time',
@@ -292,6 +327,38 @@ const rows: Row[] = [
     announced: [],
   },
   {
+    row: 'deletion notice naming the last several messages: the latest is the one below them all',
+    given: { total: 0, unread: 0, record: { maxSeq: 10, hasReadSeq: 10, maxSeqTime: 1 } },
+    act: async (t) => {
+      await push(t, ...seqs(8, 10).map((s) => chatMsg(PEER, 'me', s)));
+      await t.trigger.triggerConversationNotification(
+        noticeMsg(2102, { conversationID: CONV, seqs: [10, 9] }, { sendTime: 6000 }),
+        'op',
+      );
+    },
+    total: 0,
+    unread: 3,
+    record: { maxSeq: 10, hasReadSeq: 10, maxSeqTime: 6000 },
+    announced: [],
+    latest: 8,
+  },
+  {
+    row: 'peer’s read receipt for an older own message: the newer one stays the latest',
+    given: { total: 0, unread: 0, record: { maxSeq: 3, hasReadSeq: 3, maxSeqTime: 1 } },
+    act: async (t) => {
+      await push(t, chatMsg('me', PEER, 4), chatMsg('me', PEER, 5));
+      await t.trigger.triggerConversationNotification(
+        noticeMsg(2200, { conversationID: CONV, markAsReadUserID: PEER, seqs: [4], hasReadSeq: 4 }),
+        'op',
+      );
+    },
+    total: 0,
+    unread: 0,
+    record: { maxSeq: 5, hasReadSeq: 5, maxSeqTime: 1005 },
+    announced: [],
+    latest: 5,
+  },
+  {
     row: 'clear: total 0, nothing kept, unannounced',
     given: { total: 6, unread: 6, record: { maxSeq: 8, hasReadSeq: 2, maxSeqTime: 1 } },
     act: async (t) => t.trigger.cache.clear(),
@@ -302,7 +369,7 @@ const rows: Row[] = [
 ];
 
 describe('unread and seq bookkeeping', () => {
-  it.each(rows)('$row', async ({ given, act, total, unread, record, announced, received }) => {
+  it.each(rows)('$row', async ({ given, act, total, unread, record, announced, received, latest }) => {
     const t = prepare(given);
     await act(t);
     await settle();
@@ -313,6 +380,9 @@ describe('unread and seq bookkeeping', () => {
     expect(t.named('OnTotalUnreadMessageCountChanged').map((e) => e.data)).toEqual(announced);
     if (received !== undefined) {
       expect(t.named('OnRecvNewMessages').flatMap((e) => e.data as unknown[])).toHaveLength(received);
+    }
+    if (latest !== undefined) {
+      expect(JSON.parse(cache.getCachedConversation(CONV)?.latestMsg || '{}').seq).toBe(latest);
     }
   });
 

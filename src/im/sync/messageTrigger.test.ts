@@ -123,6 +123,45 @@ describe('triggerConversation', () => {
     expect((raised[1].data as { sendID: string }[]).map((m) => m.sendID)).toEqual(['other']);
   });
 
+  it('a missed message that a lookup stored first is still announced when its batch arrives', async () => {
+    const t = makeTestHost();
+    withConversation(t, rec(10));
+    t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: 'peer', nickname: 'Peer', faceURL: '' }] });
+    t.ws[WsReqIdentifier.PullMsgBySeqList] = () => ({
+      msgs: { [CONV]: { Msgs: [chatMsg('peer', 'me', 12)], isEnd: true } },
+      notificationMsgs: {},
+    });
+    // the revoke notice of seq 12 comes before the pull of 11..13
+    await t.trigger.triggerConversationNotification(
+      noticeMsg(2101, {
+        conversationID: CONV,
+        seq: 12,
+        clientMsgID: 'peer-me-12',
+        revokerUserID: 'peer',
+        revokeTime: 7000,
+        sesstionType: 1,
+        isAdminRevoke: false,
+      }),
+      'op-revoke',
+    );
+    const announced = () =>
+      t.named('OnRecvNewMessages').flatMap((e) => (e.data as { seq: number }[]).map((m) => m.seq));
+    const pulled = [11, 12, 13].map((s) => chatMsg('peer', 'me', s));
+    await t.trigger.triggerConversation(batch(...pulled), 'op-pull');
+    expect(announced()).toEqual([11, 12, 13]);
+    // delivered again: skipped; the same seq under another id is a message of its own
+    await t.trigger.triggerConversation(
+      batch(...pulled, chatMsg('peer', 'me', 13, { clientMsgID: 'other' })),
+      'op-again',
+    );
+    expect(announced()).toEqual([11, 12, 13, 13]);
+    // a new login starts afresh
+    t.trigger.reset();
+    withConversation(t, rec(10));
+    await t.trigger.triggerConversation(batch(pulled[0]), 'op-login');
+    expect(announced()).toEqual([11, 12, 13, 13, 11]);
+  });
+
   it('a private-chat message is marked so; a typing message reaches the typing state', async () => {
     const t = makeTestHost();
     withConversation(t);

@@ -117,6 +117,14 @@ export class MessageTrigger {
    * them again; each must still be acted on only once.
    */
   private readonly handledNotificationSeqs = new Map<string, Set<number>>();
+  /**
+   * Per conversation, the client message ID of each chat seq taken in here.
+   * Lookups (revokes, receipts, history) store messages too, so what is stored
+   * cannot tell a redelivery from a missed message fetched early.
+   */
+  private readonly takenChatSeqs = new Map<string, Map<number, string>>();
+  /** per conversation, the seq read last from its `latestMsg` text, with that text */
+  private readonly shownLatest = new Map<string, { text: string; seq: number }>();
 
   constructor(client: ImClient) {
     this.instance = client as unknown as SyncHost;
@@ -152,6 +160,8 @@ export class MessageTrigger {
     this.typingManager.reset();
     this.triggeredConversationEvent.clear();
     this.handledNotificationSeqs.clear();
+    this.takenChatSeqs.clear();
+    this.shownLatest.clear();
   }
 
   setTriggeredConversationEvent(operationID: string): void {
@@ -213,18 +223,28 @@ export class MessageTrigger {
             maxSeqTime: sendTime,
           });
         }
+        // a missed message pulled after a newer push must not take the newer one's place
+        const isLatest = !cache.getCachedConversation(conversationID) || seq >= this.shownSeq(conversationID);
         if (updateOpt) {
           if (countsUnread) {
             runningTotal += 1;
-            cache.markUnreadCounted(conversationID, seq);
+            // the mark says "all up to here are counted": a message past a gap must not move it
+            if (seq === cache.unreadCountedUpTo(conversationID) + 1)
+              cache.markUnreadCounted(conversationID, seq);
           }
-          cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+          if (isLatest) cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
           if (eventsOn) {
             if (countsUnread) cache.noteUnreadMessage(conversationID, seq);
+            let changes: Partial<ConversationItem> = {};
+            if (isLatest) {
+              const latestMsg = JSON.stringify(formatted);
+              changes = { latestMsg, latestMsgSendTime: sendTime };
+              this.shownLatest.set(conversationID, { text: latestMsg, seq });
+            }
             void this.getOneConversationAndTryChange(
               conversationID,
               operationID,
-              { latestMsg: JSON.stringify(formatted), latestMsgSendTime: sendTime },
+              changes,
               countsUnread,
               isNew,
             ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
@@ -239,7 +259,8 @@ export class MessageTrigger {
           changed = true;
         } else if (record && seq > record.maxSeq) {
           if (!cache.isNotNotifyConversation(conversationID)) changed = true;
-          const next = { maxSeq: record.maxSeq + 1, maxSeqTime: sendTime } as Partial<typeof record>;
+          const next = { maxSeq: record.maxSeq + 1 } as Partial<typeof record>;
+          if (isLatest) next.maxSeqTime = sendTime;
           if (isOwn) next.hasReadSeq = record.hasReadSeq + 1;
           cache.updateCachedMaxReadSeq(conversationID, next);
           if (isOwn) cache.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
@@ -268,7 +289,29 @@ export class MessageTrigger {
    * twice would show it twice and count it twice as unread.
    */
   private isRedelivery(conversationID: string, raw: MessageItem): boolean {
-    return !!raw.seq && this.cache.hasCachedMessage(conversationID, raw.clientMsgID, raw.seq);
+    if (!raw.seq) return false;
+    let taken = this.takenChatSeqs.get(conversationID);
+    if (!taken) this.takenChatSeqs.set(conversationID, (taken = new Map()));
+    // the same seq under another client message ID is a message of its own
+    if (taken.get(raw.seq) === raw.clientMsgID) return true;
+    taken.set(raw.seq, raw.clientMsgID);
+    return false;
+  }
+
+  /** The seq of the message the conversation shows as its latest; 0 when it shows none. */
+  private shownSeq(conversationID: string): number {
+    const text = this.cache.getCachedConversation(conversationID)?.latestMsg ?? '';
+    if (text === '') return 0;
+    const known = this.shownLatest.get(conversationID);
+    if (known?.text === text) return known.seq;
+    let seq = 0;
+    try {
+      seq = num((JSON.parse(text) as { seq?: unknown } | null)?.seq);
+    } catch {
+      // unreadable text shows no seq
+    }
+    this.shownLatest.set(conversationID, { text, seq });
+    return seq;
   }
 
   // ------------------------------------------------------------ notifications
@@ -372,12 +415,13 @@ export class MessageTrigger {
     const d = readNotificationDetail(msg);
     const conversationID = str(d.conversationID);
     const record = this.cache.getCachedMaxReadSeq(conversationID);
-    if (!record || !numList(d.seqs).includes(record.maxSeq)) return;
-    const { messages } = await this.getMessageWithCacheBySeqs(
-      conversationID,
-      [record.maxSeq - 1],
-      operationID,
-    );
+    const deleted = new Set(numList(d.seqs));
+    if (!record || !deleted.has(record.maxSeq)) return;
+    // the messages just below may be deleted by the same notice
+    let below = record.maxSeq - 1;
+    while (deleted.has(below)) below -= 1;
+    if (below < 1) return;
+    const { messages } = await this.getMessageWithCacheBySeqs(conversationID, [below], operationID);
     const previous = messages[0];
     if (!previous) return;
     this.cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: num(msg.sendTime) });
@@ -418,7 +462,12 @@ export class MessageTrigger {
     };
     this.instance.triggerEvent({ event: ImEvent.OnRecvC2CReadReceipt, data: [record], operationID });
     for (const m of messages) m.isRead = true;
-    const latest = messages.find((m) => m.seq === hasReadSeq);
+    // a receipt for an older message must not bring it back as the latest
+    const top = Math.max(
+      this.cache.getCachedMaxReadSeq(conversationID)?.maxSeq ?? 0,
+      this.shownSeq(conversationID),
+    );
+    const latest = hasReadSeq >= top ? messages.find((m) => m.seq === hasReadSeq) : undefined;
     if (latest) {
       await this.getOneConversationAndTryChange(conversationID, operationID, {
         latestMsg: latestMsgText(latest),

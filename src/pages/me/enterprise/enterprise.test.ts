@@ -95,17 +95,21 @@ describe('enterprise card page', () => {
     expect(wrapper.text()).toContain('13800000001');
   });
 
-  it('opens the editor for this card', async () => {
+  it.each([
+    ['名片二维码', 'pages/index/qrcode', { name: '韩梅梅' }],
+    ['AI样式', 'pages/card/newStyle', { id: '31' }],
+    ['编辑名片', 'pages/me/enterprise/edit', { id: '31' }],
+  ])('"%s" opens %s for this card', async (title, path, query) => {
     t.http.reply('/card/getCompanyCard', { status: 1, result: stored });
     const { wrapper } = mountPage(CardPage, { path: 'pages/me/enterprise/index', query: { id: 31 } });
     await flushPromises();
     await wrapper
       .findAll('.ent-page__action')
-      .find((a) => a.text() === '编辑名片')
+      .find((a) => a.text() === title)
       ?.trigger('click');
     await flushPromises();
-    expect(t.currentPath).toBe('pages/me/enterprise/edit');
-    expect(t.router.top?.query).toEqual({ id: '31' });
+    expect(t.currentPath).toBe(path);
+    expect(t.router.top?.query).toMatchObject(query);
   });
 });
 

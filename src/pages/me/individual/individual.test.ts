@@ -65,12 +65,17 @@ describe('personal card page', () => {
     expect(wrapper.get('[data-test="detail-name"]').text()).toBe('韩梅梅');
   });
 
-  it('opens the editor from "编辑名片"', async () => {
+  it.each([
+    ['名片二维码', 'pages/index/qrcode', { name: '韩梅梅' }],
+    ['AI样式', 'pages/card/newStyle', {}],
+    ['编辑名片', 'pages/me/individual/edit', {}],
+  ])('"%s" opens %s', async (title, path, query) => {
     const { wrapper } = await open(CardPage, 'pages/me/individual/index');
-    const edit = wrapper.findAll('.card-page__action').find((a) => a.text() === '编辑名片');
-    await edit?.trigger('click');
+    const action = wrapper.findAll('.card-page__action').find((a) => a.text() === title);
+    await action?.trigger('click');
     await flushPromises();
-    expect(t.currentPath).toBe('pages/me/individual/edit');
+    expect(t.currentPath).toBe(path);
+    expect(t.router.top?.query).toMatchObject(query);
   });
 });
 
@@ -165,6 +170,18 @@ describe('personal card editor', () => {
     picker.vm.$emit('confirm', { selectedValues: ['1990', '07', '05'] });
     await flushPromises();
     expect(rowOf('出生年月')[0].querySelector('input')?.value).toBe('1990-07-05');
+  });
+
+  it('sends the card once when save is tapped again while saving', async () => {
+    vi.useFakeTimers();
+    t.http.reply('/card/updatePersonalCard', { status: 1, result: null });
+    await open(EditPage, 'pages/me/individual/edit');
+    const saveButton = document.querySelector<HTMLElement>('.qiv-nav-bar .van-nav-bar__right');
+    saveButton?.click();
+    saveButton?.click();
+    await flushPromises();
+    expect(t.http.to('/card/updatePersonalCard')).toHaveLength(1);
+    expect(t.toasts).toEqual(['保存成功']);
   });
 
   it('keeps the editor open with its input when saving fails', async () => {

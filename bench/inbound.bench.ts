@@ -10,7 +10,7 @@ import type { SocketLike } from '../src/platform/types';
 import { ImClient } from '../src/im/core/client';
 import { logger } from '../src/im/core/logger';
 import { ImEvent, LoginStatus, LogLevel, type SdkResult } from '../src/im/core/types';
-import type { ConversationItem } from '../src/im/cache/types';
+import { emptyConversationItem, type ConversationItem } from '../src/im/cache/types';
 import { MessageCache } from '../src/im/cache/messageCache';
 import {
   bytesToBase64,
@@ -86,28 +86,11 @@ function pushFrames(): Uint8Array[] {
 }
 
 function conversationItem(c: number): ConversationItem {
-  return {
+  return emptyConversationItem({
     conversationID: conversationOf(c),
-    conversationType: 1,
     userID: peerOf(c),
-    groupID: '',
     showName: `客户 ${c}`,
-    faceURL: '',
-    recvMsgOpt: 0,
-    unreadCount: 0,
-    groupAtType: 0,
-    latestMsg: '',
-    latestMsgSendTime: 0,
-    draftText: '',
-    draftTextTime: 0,
-    burnDuration: 0,
-    msgDestructTime: 0,
-    isPinned: false,
-    isPrivateChat: false,
-    isMsgDestruct: false,
-    attachedInfo: '',
-    ex: '',
-  };
+  });
 }
 
 /** A signed-in client whose conversations are already known, as after a connect sync. */

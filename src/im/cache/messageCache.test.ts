@@ -3,7 +3,7 @@ import { bytesToBase64, encodeConversationsResp, WsReqIdentifier } from '../prot
 import type { ConversationEntry, ConversationsResp, MsgData } from '../protocol';
 import { formatMsgData } from '../messages';
 import { buildConversationItem } from './messageCache';
-import type { MaxReadSeqInfo } from './types';
+import { emptyConversationItem, type MaxReadSeqInfo } from './types';
 import { chatMsg, makeTestHost, noticeMsg, wireMsg, type TestHost } from '../sync/testHost';
 
 const PEER = 'peer';
@@ -56,7 +56,7 @@ function prepare(given: Given): TestHost {
   if (given.record) cache.addCachedMaxReadSeq(CONV, given.record);
   if (given.unread !== undefined) {
     cache.setCachedConversations([
-      { ...emptyItem(), conversationID: CONV, userID: PEER, unreadCount: given.unread },
+      { ...emptyConversationItem(), conversationID: CONV, userID: PEER, unreadCount: given.unread },
     ]);
   }
   if (given.notNotify) cache.addNotNotifyConversationID(CONV);
@@ -64,31 +64,6 @@ function prepare(given: Given): TestHost {
   t.http.GetDesignatedConversation = () =>
     conversationsReply({ conversations: [entry({ maxSeq: 1, readSeq: 0 })] });
   return t;
-}
-
-function emptyItem() {
-  return {
-    conversationID: '',
-    conversationType: 1,
-    userID: '',
-    groupID: '',
-    showName: '',
-    faceURL: '',
-    recvMsgOpt: 0,
-    unreadCount: 0,
-    groupAtType: 0,
-    latestMsg: '',
-    latestMsgSendTime: 0,
-    draftText: '',
-    draftTextTime: 0,
-    burnDuration: 0,
-    msgDestructTime: 0,
-    isPinned: false,
-    isPrivateChat: false,
-    isMsgDestruct: false,
-    attachedInfo: '',
-    ex: '',
-  };
 }
 
 const push = (t: TestHost, ...msgs: MsgData[]) =>

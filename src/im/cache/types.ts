@@ -26,6 +26,33 @@ export interface ConversationItem {
   [extra: string]: unknown;
 }
 
+/** A conversation with every field at its default; callers fill in what they know. */
+export function emptyConversationItem(fields: Partial<ConversationItem> = {}): ConversationItem {
+  return {
+    conversationID: '',
+    conversationType: 1,
+    userID: '',
+    groupID: '',
+    showName: '',
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
+    ...fields,
+  };
+}
+
 /** Read and latest seq of one conversation. */
 export interface MaxReadSeqInfo {
   maxSeq: number;

@@ -9,6 +9,7 @@ import {
 import type { MsgData } from '../protocol';
 import { formatMsgData } from '../messages';
 import { chatMsg, makeTestHost, noticeMsg, wireMsg, type TestHost } from './testHost';
+import { emptyConversationItem } from '../cache/types';
 
 const CONV = 'si_me_peer';
 const rec = (maxSeq: number, hasReadSeq = maxSeq, maxSeqTime = 1) => ({ maxSeq, hasReadSeq, maxSeqTime });
@@ -20,28 +21,7 @@ const settle = async () => {
 function withConversation(t: TestHost, record = rec(3)) {
   t.trigger.cache.addCachedMaxReadSeq(CONV, record);
   t.trigger.cache.setCachedConversations([
-    {
-      conversationID: CONV,
-      conversationType: 1,
-      userID: 'peer',
-      groupID: '',
-      showName: 'Peer',
-      faceURL: '',
-      recvMsgOpt: 0,
-      unreadCount: 0,
-      groupAtType: 0,
-      latestMsg: '',
-      latestMsgSendTime: 0,
-      draftText: '',
-      draftTextTime: 0,
-      burnDuration: 0,
-      msgDestructTime: 0,
-      isPinned: false,
-      isPrivateChat: false,
-      isMsgDestruct: false,
-      attachedInfo: '',
-      ex: '',
-    },
+    emptyConversationItem({ conversationID: CONV, userID: 'peer', showName: 'Peer' }),
   ]);
 }
 

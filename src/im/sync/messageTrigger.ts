@@ -7,7 +7,7 @@ import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
 import type { MessageItem } from '../messages';
 import { formatMsgData, messageElemFormater } from '../messages';
 import { MessageCache, buildConversationItem, latestMsgText } from '../cache/messageCache';
-import type { ConversationItem } from '../cache/types';
+import { emptyConversationItem, type ConversationItem } from '../cache/types';
 import { conversationIDForMessage, conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { fetchDesignatedConversations, pullMsgBySeqList } from '../cache/server';
 import { TypingManager, type TypingMessage } from '../users/typingManager';
@@ -584,28 +584,10 @@ export class MessageTrigger {
     operationID: string;
   }): Promise<ConversationItem> {
     const own = this.instance.userID ?? '';
-    const item: ConversationItem = {
+    const item = emptyConversationItem({
       conversationID: conversationIDForSource(sourceID, sessionType, own),
       conversationType: SessionKind.Single,
-      userID: '',
-      groupID: '',
-      showName: '',
-      faceURL: '',
-      recvMsgOpt: 0,
-      unreadCount: 0,
-      groupAtType: 0,
-      latestMsg: '',
-      latestMsgSendTime: 0,
-      draftText: '',
-      draftTextTime: 0,
-      burnDuration: 0,
-      msgDestructTime: 0,
-      isPinned: false,
-      isPrivateChat: false,
-      isMsgDestruct: false,
-      attachedInfo: '',
-      ex: '',
-    };
+    });
     if (sessionType === SessionKind.Group) {
       const [group] = await this.groupCache().getGroupInfosWithCache([sourceID], operationID);
       if (!group) throw new SdkError(SdkErrCode.SdkInternalError, 'target group not exist');

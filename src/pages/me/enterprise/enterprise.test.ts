@@ -5,24 +5,17 @@ import { mountPage, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import CardPage from './index.vue';
 import EditPage from './edit.vue';
+import { emptyCompany } from '@/types/card';
 import { buttonNamed as button, cleanUpScreen, fieldLabels as labels, freshScreen } from '../screenTesting';
 
 let t: TestPlatform;
 
 const company = (name: string, extra: object = {}) => ({
+  ...emptyCompany(),
   id: 21,
   name,
   position: '总经理',
-  department: '',
   address: '上海市浦东新区',
-  tel: '',
-  industry: '',
-  website: '',
-  business: '',
-  taxNo: '',
-  accountBank: '',
-  accountNo: '',
-  companyModifyList: [],
   ...extra,
 });
 

@@ -1,21 +1,18 @@
-import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
 
-export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-    environment: 'node',
-    // Screen and store tests opt into happy-dom with a file comment:
-    // // @vitest-environment happy-dom
-    testTimeout: 20000,
-    hookTimeout: 20000,
-    server: { deps: { inline: ['vant'] } },
-  },
-});
+// Tests build the app the way the app is built: same plugins, aliases and base.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      environment: 'node',
+      // Screen and store tests opt into happy-dom with a file comment:
+      // // @vitest-environment happy-dom
+      testTimeout: 20000,
+      hookTimeout: 20000,
+      server: { deps: { inline: ['vant'] } },
+    },
+  }),
+);

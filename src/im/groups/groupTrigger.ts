@@ -1,7 +1,6 @@
 import type { ImClient } from '../core/client';
-import { logger } from '../core/logger';
 import { asRecord, type UnitClient } from '../users/unitClient';
-import { parseNotificationDetail } from '../users/notificationDetail';
+import { readNotice } from '../users/notificationDetail';
 import { GroupCache, type GroupRecord } from './groupCache';
 
 /** Names of the group notifications, as their log lines give them. */
@@ -51,14 +50,8 @@ export class GroupTrigger {
   ): void {
     const name = groupNotificationNames[message.contentType];
     if (!name) return;
-    let detail: Record<string, unknown>;
-    try {
-      detail = parseNotificationDetail(message);
-    } catch (err) {
-      logger.warn('group notification unreadable', operationID, err);
-      return;
-    }
-    logger.debug(`Recv ${name} with opid: ` + operationID, 'tips: ', detail);
+    const detail = readNotice(message, 'group', name, operationID);
+    if (!detail) return;
     // a notice's group record is the newest: keep a held copy current so new chats get the right name
     const group = asRecord(detail.group);
     if (typeof group.groupID === 'string' && this.cache.cachedGroups.has(group.groupID)) {

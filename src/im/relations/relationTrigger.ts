@@ -1,7 +1,6 @@
 import type { ImClient } from '../core/client';
-import { logger } from '../core/logger';
 import { asRecord, type UnitClient } from '../users/unitClient';
-import { parseNotificationDetail } from '../users/notificationDetail';
+import { readNotice } from '../users/notificationDetail';
 import { FriendCache } from './friendCache';
 
 /** Names of the friend notifications, as their log lines give them. */
@@ -44,14 +43,8 @@ export class RelationTrigger {
   ): void {
     const name = friendNotificationNames[message.contentType];
     if (!name) return;
-    let detail: Record<string, unknown>;
-    try {
-      detail = parseNotificationDetail(message);
-    } catch (err) {
-      logger.warn('friend notification unreadable', operationID, err);
-      return;
-    }
-    logger.debug(`Recv ${name} with opid: ` + operationID, 'tips: ', detail);
+    const detail = readNotice(message, 'friend', name, operationID);
+    if (!detail) return;
     if (message.contentType === 1204) {
       const userID = asRecord(asRecord(asRecord(detail.friend).friendUser)).userID;
       if (typeof userID === 'string' && userID && !this.cache.isFriend(userID))

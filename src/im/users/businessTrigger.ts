@@ -1,8 +1,7 @@
 import type { ImClient } from '../core/client';
 import { ImEvent } from '../core/types';
-import { logger } from '../core/logger';
 import type { UnitClient } from './unitClient';
-import { parseNotificationDetail } from './notificationDetail';
+import { readNotice } from './notificationDetail';
 
 /** Turns custom business notifications into events; it keeps no state. */
 export class BusinessTrigger {
@@ -13,15 +12,8 @@ export class BusinessTrigger {
   }
 
   parseMessageAndTrigger(message: { content?: Uint8Array | string | null }, operationID: string): void {
-    let detail: Record<string, unknown>;
-    try {
-      detail = parseNotificationDetail(message);
-    } catch (err) {
-      // an unreadable notice is dropped; it must not break the rest of the push
-      logger.warn('business notification unreadable', operationID, err);
-      return;
-    }
-    logger.debug('Recv BussinessMessage with opid: ' + operationID, 'tips: ', detail);
+    const detail = readNotice(message, 'business', 'BussinessMessage', operationID);
+    if (!detail) return;
     this.instance.triggerEvent({ event: ImEvent.OnRecvCustomBusinessMessage, data: detail, operationID });
   }
 }

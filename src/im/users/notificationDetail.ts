@@ -1,4 +1,5 @@
 // Notification messages carry JSON whose `detail` member is itself JSON text.
+import { logger } from '../core/logger';
 
 const utf8 = new TextDecoder();
 
@@ -15,6 +16,28 @@ export function parseNotificationDetail(message: {
   return inner !== null && typeof inner === 'object' && !Array.isArray(inner)
     ? (inner as Record<string, unknown>)
     : {};
+}
+
+/**
+ * The detail of a notice a unit takes, logged as received under its `name`.
+ * An unreadable notice is logged as a `kind` warning and gives undefined: it is
+ * dropped and must not break the rest of the push.
+ */
+export function readNotice(
+  message: { content?: Uint8Array | string | null },
+  kind: string,
+  name: string,
+  operationID: string,
+): Record<string, unknown> | undefined {
+  let detail: Record<string, unknown>;
+  try {
+    detail = parseNotificationDetail(message);
+  } catch (err) {
+    logger.warn(`${kind} notification unreadable`, operationID, err);
+    return undefined;
+  }
+  logger.debug(`Recv ${name} with opid: ` + operationID, 'tips: ', detail);
+  return detail;
 }
 
 /** The same reader under the name the dispatch uses. */

@@ -4,7 +4,7 @@ import { conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { OnlineSubscription } from './onlineSubscription';
 import { UserCache, type UserRecord } from './userCache';
 import { ownID, type UnitClient } from './unitClient';
-import { parseNotificationDetail } from './notificationDetail';
+import { readNotice } from './notificationDetail';
 
 export const USER_INFO_UPDATED_NOTIFICATION = 1303;
 
@@ -60,14 +60,8 @@ export class UserTrigger {
     operationID: string,
   ): Promise<void> {
     if (message.contentType !== USER_INFO_UPDATED_NOTIFICATION) return;
-    let detail: Record<string, unknown>;
-    try {
-      detail = parseNotificationDetail(message);
-    } catch (err) {
-      logger.warn('user notification unreadable', operationID, err);
-      return;
-    }
-    logger.debug('Recv UserInfoUpdatedNotification with opid: ' + operationID, 'tips: ', detail);
+    const detail = readNotice(message, 'user', 'UserInfoUpdatedNotification', operationID);
+    if (!detail) return;
     // the own setSelfInfo already raised its event
     if (this.triggeredEventMap.delete(operationID)) return;
     if (detail.userID !== ownID(this.instance)) return;

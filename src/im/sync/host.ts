@@ -25,6 +25,6 @@ export type SyncHost = Omit<UnitClient, 'messageTrigger'> & {
   messageTrigger: MessageTrigger;
   relationTrigger: NotificationUnit;
   userTrigger: NotificationUnit;
-  groupTrigger: NotificationUnit & { cache?: GroupCacheLike; groupCache?: GroupCacheLike };
+  groupTrigger: NotificationUnit & { cache?: GroupCacheLike };
   businessTrigger: NotificationUnit;
 };

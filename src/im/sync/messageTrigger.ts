@@ -13,7 +13,7 @@ import { fetchDesignatedConversations, pullMsgBySeqList } from '../cache/server'
 import { TypingManager, type TypingMessage } from '../users/typingManager';
 import { fetchUsersInfo } from '../users/userCache';
 import { getSpecifiedFriendsInfo } from '../relations/friendCache';
-import { readNotificationDetail } from '../users/notificationDetail';
+import { parseNotificationDetail } from '../users/notificationDetail';
 import type { UnitClient } from '../users/unitClient';
 import { ConversationSyncer } from './conversationSyncer';
 import type { GroupCacheLike, NotificationUnit, SyncHost } from './host';
@@ -132,14 +132,6 @@ export class MessageTrigger {
     this.cache.previousSeqMessageFinder = (args) => this.getPreviousSeqMessage(args);
     this.syncer = new ConversationSyncer(this.instance);
     this.typingManager = new TypingManager(client as unknown as UnitClient);
-  }
-
-  get messageCache(): MessageCache {
-    return this.cache;
-  }
-
-  get conversationSyncer(): ConversationSyncer {
-    return this.syncer;
   }
 
   async sync(operationID: string): Promise<void> {
@@ -385,7 +377,7 @@ export class MessageTrigger {
         return;
       case ContentType.Revoke: {
         if (this.triggeredConversationEvent.delete(operationID)) return;
-        const d = readNotificationDetail(msg);
+        const d = parseNotificationDetail(msg);
         await this.revokeMessage(
           {
             conversationID: str(d.conversationID),
@@ -412,7 +404,7 @@ export class MessageTrigger {
   }
 
   private async applyDeletion(msg: MsgData, operationID: string): Promise<void> {
-    const d = readNotificationDetail(msg);
+    const d = parseNotificationDetail(msg);
     const conversationID = str(d.conversationID);
     const record = this.cache.getCachedMaxReadSeq(conversationID);
     const deleted = new Set(numList(d.seqs));
@@ -438,7 +430,7 @@ export class MessageTrigger {
    * on another device) lowers those numbers to what is still unread.
    */
   private async applyReadReceipt(msg: MsgData, operationID: string): Promise<void> {
-    const d = readNotificationDetail(msg);
+    const d = parseNotificationDetail(msg);
     const conversationID = str(d.conversationID);
     const reader = str(d.markAsReadUserID);
     const seqs = numList(d.seqs);
@@ -761,8 +753,7 @@ export class MessageTrigger {
   }
 
   private groupCache(): GroupCacheLike {
-    const unit = this.instance.groupTrigger;
-    const cache = unit?.cache ?? unit?.groupCache;
+    const cache = this.instance.groupTrigger?.cache;
     if (!cache) throw new SdkError(SdkErrCode.SdkInternalError, 'target group not exist');
     return cache;
   }

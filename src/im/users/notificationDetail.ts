@@ -39,6 +39,3 @@ export function readNotice(
   logger.debug(`Recv ${name} with opid: ` + operationID, 'tips: ', detail);
   return detail;
 }
-
-/** The same reader under the name the dispatch uses. */
-export const readNotificationDetail = parseNotificationDetail;

@@ -179,12 +179,14 @@ export class MessageTrigger {
     let runningTotal = cache.getTotalUnreadCount();
     let changed = false;
     const newMessages: MessageItem[] = [];
-    const formattedOf = new Map<MessageItem, MessageItem>();
+    /** the same messages in the form screens get */
+    const shownMessages: MessageItem[] = [];
 
     for (const [conversationID, batch] of Object.entries(msgs)) {
       if (!conversationID) continue;
       for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
-        if (!msg?.clientMsgID) continue;
+        if (!msg?.clientMsgID || msg.status === MsgStatusHasDeleted) continue;
+        const seq = num(msg.seq);
         const unreadOpt = optionOn(msg, 'unreadCount');
         const updateOpt = optionOn(msg, 'conversationUpdate');
         const notPrivate = optionOn(msg, 'notPrivate');
@@ -192,11 +194,10 @@ export class MessageTrigger {
         const isOwn = msg.sendID === own;
         // Unread numbers count only other users' messages.
         // a message that a fetched conversation's count already includes counts no more
-        const seen = num(msg.seq) > 0 && num(msg.seq) <= cache.unreadCountedUpTo(conversationID);
+        const seen = seq > 0 && seq <= cache.unreadCountedUpTo(conversationID);
         const countsUnread = unreadOpt && !isOwn && !seen;
 
         const raw = formatMsgData(msg);
-        if (msg.status === MsgStatusHasDeleted) continue;
         if (this.isRedelivery(conversationID, raw)) continue;
         if (msg.contentType === ContentType.Typing) {
           // Typing states are transient and carry no seq: they must not open a
@@ -206,7 +207,6 @@ export class MessageTrigger {
         }
         raw.status = MsgStatusSendSuccess;
         const formatted = receivedForm(raw, notPrivate);
-        const seq = num(msg.seq);
         const sendTime = num(msg.sendTime);
         if (isNew) {
           cache.addCachedMaxReadSeq(conversationID, {
@@ -242,7 +242,7 @@ export class MessageTrigger {
             ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
           }
           newMessages.push(raw);
-          formattedOf.set(raw, formatted);
+          shownMessages.push(formatted);
           cache.addMessagesToCache(conversationID, [raw]);
         }
         const record = cache.getCachedMaxReadSeq(conversationID);
@@ -265,7 +265,7 @@ export class MessageTrigger {
     if (eventsOn) {
       this.instance.triggerEvent({
         event: ImEvent.OnRecvNewMessages,
-        data: newMessages.map((m) => formattedOf.get(m) ?? messageElemFormater(m)),
+        data: shownMessages,
         operationID,
       });
     } else {

@@ -9,21 +9,30 @@ const MAX_SIDE = 1280;
 
 type Decodable = CanvasImageSource & { width?: number; height?: number };
 
-/** Reads a QR code from a picture or a video frame; null when there is none. */
-export function decodeQr(source: Decodable, width: number, height: number): string | null {
-  if (!width || !height) return null;
-  const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
-  const w = Math.max(1, Math.round(width * scale));
-  const h = Math.max(1, Math.round(height * scale));
+type QrReader = (source: Decodable, width: number, height: number) => string | null;
+
+/**
+ * A QR reader for one scan: it reads a picture or a video frame, null when
+ * there is no code. Its drawing surface is made once and reused, since the
+ * camera loop reads a frame on every animation frame.
+ */
+function qrReader(): QrReader {
   const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  if (!ctx) return null;
-  ctx.drawImage(source, 0, 0, w, h);
-  const image = ctx.getImageData(0, 0, w, h);
-  const code = jsQR(image.data, w, h, { inversionAttempts: 'attemptBoth' });
-  return code ? code.data : null;
+  let ctx: CanvasRenderingContext2D | null = null;
+  return (source, width, height) => {
+    if (!width || !height) return null;
+    const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
+    const w = Math.max(1, Math.round(width * scale));
+    const h = Math.max(1, Math.round(height * scale));
+    if (canvas.width !== w) canvas.width = w;
+    if (canvas.height !== h) canvas.height = h;
+    ctx ??= canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(source, 0, 0, w, h);
+    const image = ctx.getImageData(0, 0, w, h);
+    const code = jsQR(image.data, w, h, { inversionAttempts: 'attemptBoth' });
+    return code ? code.data : null;
+  };
 }
 
 function loadImage(file: Blob): Promise<HTMLImageElement> {
@@ -102,6 +111,7 @@ async function openCamera(): Promise<MediaStream | null> {
 function scanWithOverlay(allowPicture: boolean): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const ui = buildOverlay();
+    const decodeQr = qrReader();
     let stream: MediaStream | null = null;
     let frame = 0;
     let finished = false;

@@ -37,7 +37,6 @@ function isMember(v: unknown): v is GroupMemberRecord {
 export class GroupCache {
   readonly cachedGroups = new Map<string, GroupRecord>();
   readonly cachedGroupMembers = new Map<string, GroupMemberRecord[]>();
-  readonly cachedGroupMembersID = new Map<string, string[]>();
   private readonly instance: UnitClient;
 
   constructor(instance: UnitClient) {
@@ -100,6 +99,5 @@ export class GroupCache {
   clear(): void {
     this.cachedGroups.clear();
     this.cachedGroupMembers.clear();
-    this.cachedGroupMembersID.clear();
   }
 }

@@ -1,6 +1,6 @@
 // The three ways another person's card enters the card book (QR code, paper
 // card, address book), and sharing an own card into a chat.
-import { getPlatform } from '@/platform';
+import { getPlatform, type ImagePicker } from '@/platform';
 import { config } from '@/config';
 import { uploadImage } from './request';
 import { getMyPersonalCard, getShareInfo, type CardId } from './cardApi';
@@ -62,17 +62,21 @@ async function scanQr(openQr: OpenQr): Promise<void> {
 }
 
 async function photographPaperCard(openPaper: OpenPaper): Promise<void> {
-  const p = getPlatform();
   if (!(await mayUse('camera', CAMERA_PROMPT))) return;
-  const images = await p.imagePicker
-    .chooseImage({ count: 1, sourceType: ['camera'], sizeType: ['compressed'] })
-    .catch(() => []);
-  if (images.length === 0) return;
-  const answer = (await uploadImage(images[0].path).catch(() => null)) as {
-    result?: { url?: string };
-  } | null;
-  const url = answer?.result?.url;
+  const url = await pickAndUploadImage({ count: 1, sourceType: ['camera'], sizeType: ['compressed'] });
   if (url) openPaper(url);
+}
+
+/** Lets the user pick one picture and uploads it; resolves with its public URL, or null. */
+export async function pickAndUploadImage(
+  options: Parameters<ImagePicker['chooseImage']>[0],
+): Promise<string | null> {
+  const images = await getPlatform()
+    .imagePicker.chooseImage(options)
+    .catch(() => []);
+  if (images.length === 0) return null;
+  const answer = await uploadImage(images[0].path).catch(() => null);
+  return answer?.result?.url || null;
 }
 
 async function openContactImport(): Promise<void> {

@@ -1,10 +1,9 @@
 // What the personal and the enterprise card editors share: the add-entry
 // dialog for phones, WeChat names and Alipay accounts, removing entries, the
-// avatar upload and saving.
+// avatar change and saving.
 import { ref, type Ref } from 'vue';
-import { getPlatform } from '@/platform';
 import { modal, nav } from '@/utils/services';
-import { uploadImage } from '@/utils/request';
+import { pickAndUploadImage } from '@/utils/addCard';
 import type { CardRecord, ListKey } from '@/types/card';
 
 export const MAX_ENTRIES = 5;
@@ -137,20 +136,10 @@ export function removeEntry(card: CardRecord, list: ListKey, index: number): voi
   card[list].splice(index, 1);
 }
 
-/** Lets the user pick one picture and uploads it; resolves with its public URL, or null. */
-export async function pickAndUploadAvatar(): Promise<string | null> {
-  const images = await getPlatform()
-    .imagePicker.chooseImage({ count: 1, sourceType: ['camera', 'album'] })
-    .catch(() => []);
-  if (images.length === 0) return null;
-  const answer = await uploadImage(images[0].path).catch(() => null);
-  return answer?.result?.url || null;
-}
-
 /** A tap handler that replaces the card's avatar with a picked and uploaded picture; nothing picked keeps it. */
 export function avatarChanger(card: Ref<CardRecord>): () => Promise<void> {
   return async () => {
-    const url = await pickAndUploadAvatar();
+    const url = await pickAndUploadImage({ count: 1, sourceType: ['camera', 'album'] });
     if (url) card.value.avatar = url;
   };
 }

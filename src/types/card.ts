@@ -194,10 +194,6 @@ export type ListKey = 'mobiles' | 'wechats' | 'alipays';
 
 const ENTRY_FIELD = { mobiles: 'mobile', wechats: 'wechat', alipays: 'alipay' } as const;
 
-export function entryField(list: ListKey): 'mobile' | 'wechat' | 'alipay' {
-  return ENTRY_FIELD[list];
-}
-
 /** Gives each named list that is empty one entry with an empty value, so its form row shows. */
 export function fillEmptyLists(card: CardRecord, lists: ListKey[]): CardRecord {
   for (const key of lists) {

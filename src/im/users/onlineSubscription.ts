@@ -81,12 +81,11 @@ export class OnlineSubscription {
     for (const entry of readSubscribers(push)) {
       if (entry.onlinePlatformIDs.length > 0) this.state.set(entry.userID, entry.onlinePlatformIDs);
       else this.state.delete(entry.userID);
-      const data: UserOnlineState = {
-        userID: entry.userID,
-        status: entry.onlinePlatformIDs.length > 0 ? 1 : 0,
-        platformIDs: [...entry.onlinePlatformIDs],
-      };
-      this.ctx.triggerEvent({ event: ImEvent.OnUserStatusChanged, data, operationID: '' });
+      this.ctx.triggerEvent({
+        event: ImEvent.OnUserStatusChanged,
+        data: this.record(entry.userID),
+        operationID: '',
+      });
     }
   }
 }

@@ -1,6 +1,7 @@
 import type { SocketFactory, SocketLike, Timers } from '../../platform/types';
 import { logger } from '../core/logger';
 import { generateOperationID } from '../core/operation';
+import { PING_FRAME_TEXT } from '../protocol';
 
 export enum WsReadyState {
   CONNECTING = 0,
@@ -40,7 +41,6 @@ export interface WsManagerOptions {
 /** "unknow" means that the platform offers no socket facility. */
 export type PlatformNamespace = 'injected' | 'browser' | 'unknow';
 
-const PING_TEXT = JSON.stringify({ type: 'ping' });
 const CLOSE_RETEST_MS = 100;
 /** the app's declared WebSocket connect time-out */
 const DEFAULT_CONNECT_TIMEOUT_MS = 60000;
@@ -212,7 +212,7 @@ export class WsManager {
       return;
     }
     try {
-      ws.send(PING_TEXT);
+      ws.send(PING_FRAME_TEXT);
     } catch (err) {
       logger.warn('ping not sent', err);
     }

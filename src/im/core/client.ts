@@ -8,8 +8,14 @@ import {
   type HttpCall,
   type HttpRequestFn,
 } from '../http';
-import { bytesToBase64, decodeProtoData, decodeResponseFrame, WsReqIdentifier } from '../protocol';
-import type { PullMsgsResp, WsResponseFrame } from '../protocol';
+import {
+  bytesToBase64,
+  decodeProtoData,
+  decodeResponseFrame,
+  decodeTextFrame,
+  WsReqIdentifier,
+} from '../protocol';
+import type { PullMsgsResp, WsConnectReply, WsResponseFrame } from '../protocol';
 import * as build from '../messages/build';
 import * as userOps from '../users/userOperations';
 import type { UserRecord } from '../users/userCache';
@@ -79,13 +85,7 @@ interface PendingRequest {
   timer: unknown;
 }
 
-export interface ConnectReply {
-  errCode: number;
-  errMsg: string;
-}
-
-async function frameBytes(frame: IncomingFrame): Promise<Uint8Array> {
-  if (typeof frame === 'string') return new TextEncoder().encode(frame);
+async function frameBytes(frame: Exclude<IncomingFrame, string>): Promise<Uint8Array> {
   if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
   if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
   if (typeof Blob !== 'undefined' && frame instanceof Blob) return new Uint8Array(await frame.arrayBuffer());
@@ -431,16 +431,8 @@ export class ImClient extends EventEmitter {
   async handleMessage(frame: IncomingFrame, operationID: string): Promise<void> {
     try {
       if (typeof frame === 'string') {
-        const reply = JSON.parse(frame) as unknown;
-        const r = reply as Partial<ConnectReply> | null;
-        if (!r || typeof r !== 'object' || typeof r.errCode !== 'number') {
-          logger.warn('dropped a text frame that is no connect reply');
-          return;
-        }
-        await this.handleWsConnected(
-          { errCode: r.errCode, errMsg: typeof r.errMsg === 'string' ? r.errMsg : '' },
-          operationID,
-        );
+        const text = decodeTextFrame(frame);
+        if (text.kind === 'connectReply') await this.handleWsConnected(text.reply, operationID);
         return;
       }
       const bytes = await frameBytes(frame);
@@ -452,7 +444,7 @@ export class ImClient extends EventEmitter {
   }
 
   /** Answers a connect reply, after the first login and after every reconnect. */
-  async handleWsConnected(reply: ConnectReply, operationID: string): Promise<void> {
+  async handleWsConnected(reply: WsConnectReply, operationID: string): Promise<void> {
     if (reply.errCode === 0) {
       this.connectState = 'connected';
       this.loginStatus = LoginStatus.Logged;

@@ -25,7 +25,7 @@ import { GroupTrigger } from '../groups/groupTrigger';
 import { UserTrigger } from '../users/userTrigger';
 import { BusinessTrigger } from '../users/businessTrigger';
 import { logger, safeJson, type LogSink } from './logger';
-import { generateOperationID, runOperation } from './operation';
+import { failureOf, generateOperationID, runOperation } from './operation';
 import {
   ImEvent,
   LoginStatus,
@@ -94,15 +94,6 @@ async function frameBytes(frame: Exclude<IncomingFrame, string>): Promise<Uint8A
 
 function isTokenErrCode(code: number): code is TokenErrCode {
   return Object.prototype.hasOwnProperty.call(tokenErrEvents, code);
-}
-
-function failureOf(err: unknown): { errCode: number; errMsg: string } {
-  const code = (err as { errCode?: unknown } | null)?.errCode;
-  const msg = (err as { message?: unknown } | null)?.message;
-  return {
-    errCode: typeof code === 'number' && code !== 0 ? code : SdkErrCode.SdkInternalError,
-    errMsg: typeof msg === 'string' && msg ? msg : 'Internal Error',
-  };
 }
 
 /** The app's one instant-messaging client. */

@@ -19,6 +19,11 @@ function messageOf(err: unknown): string {
   return typeof errMsg === 'string' && errMsg ? errMsg : 'Internal Error';
 }
 
+/** The code and text a failure is reported with; one without a code of its own is 10006 "Internal Error". */
+export function failureOf(err: unknown): { errCode: number; errMsg: string } {
+  return { errCode: codeOf(err), errMsg: messageOf(err) };
+}
+
 /**
  * The wrapper of every public operation. Refuses (rejects with the result)
  * while logged out; otherwise always completes with an SdkResult, turning a
@@ -44,6 +49,6 @@ export async function runOperation<T>(
     const value = await body();
     return { event: name, operationID, data: value ?? null, errCode: 0, errMsg: '' };
   } catch (err) {
-    return { event: name, operationID, data: null, errCode: codeOf(err), errMsg: messageOf(err) };
+    return { event: name, operationID, data: null, ...failureOf(err) };
   }
 }

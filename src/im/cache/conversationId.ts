@@ -13,16 +13,8 @@ export function conversationIDForMessage(msg: {
   recvID: string;
   groupID: string;
 }): string {
-  switch (msg.sessionType) {
-    case SessionKind.Single:
-      return 'si_' + orderedPair(msg.sendID, msg.recvID);
-    case SessionKind.Group:
-      return 'sg_' + msg.groupID;
-    case SessionKind.Notification:
-      return 'sn_' + msg.sendID + '_' + msg.recvID;
-    default:
-      return '';
-  }
+  const sourceID = msg.sessionType === SessionKind.Group ? msg.groupID : msg.sendID;
+  return conversationIDForSource(sourceID, msg.sessionType, msg.recvID);
 }
 
 export function conversationIDForSource(sourceID: string, sessionType: number, ownUserID: string): string {

@@ -65,10 +65,6 @@ export class Logger {
     if (secret) this.secrets.add(secret);
   }
 
-  clearSecrets(): void {
-    this.secrets.clear();
-  }
-
   mask(text: string): string {
     let out = text;
     for (const s of this.secrets) out = out.split(s).join(MASK);

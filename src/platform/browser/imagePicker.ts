@@ -5,15 +5,26 @@ import type { ChosenImage, ImagePicker } from '../types';
 const COMPRESSED_SIDE = 1600;
 const COMPRESSED_QUALITY = 0.85;
 
+/** Decodes a picture file; rejects when the browser cannot read it as one. */
+export function loadImage(file: Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    img.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve(img);
+    };
+    img.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error('not an image'));
+    };
+    img.src = url;
+  });
+}
+
 async function compress(file: File): Promise<Blob> {
-  const url = URL.createObjectURL(file);
   try {
-    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
-      const i = new Image();
-      i.onload = () => resolve(i);
-      i.onerror = () => reject(new Error('not an image'));
-      i.src = url;
-    });
+    const img = await loadImage(file);
     const scale = Math.min(1, COMPRESSED_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
     if (scale === 1 && file.size < 1024 * 1024) return file;
     const canvas = document.createElement('canvas');
@@ -28,8 +39,6 @@ async function compress(file: File): Promise<Blob> {
     return blob && blob.size < file.size ? blob : file;
   } catch {
     return file; // a picture the browser cannot draw goes up as it is
-  } finally {
-    URL.revokeObjectURL(url);
   }
 }
 

@@ -1,5 +1,6 @@
 import jsQR from 'jsqr';
 import { UnavailableError, type ScanResult, type Scanner } from '../types';
+import { loadImage } from './imagePicker';
 
 // A browser has no system scanner, so this one draws its own: the camera
 // picture with a frame, decoded frame by frame. Where there is no camera (or
@@ -33,22 +34,6 @@ function qrReader(): QrReader {
     const code = jsQR(image.data, w, h, { inversionAttempts: 'attemptBoth' });
     return code ? code.data : null;
   };
-}
-
-function loadImage(file: Blob): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(img);
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('scanCode:fail the picture cannot be read'));
-    };
-    img.src = url;
-  });
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(

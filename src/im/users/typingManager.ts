@@ -6,7 +6,7 @@ import { conversationIDForSource } from '../cache/conversationId';
 import { ImEvent, Platform, SdkError, SdkErrCode } from '../core/types';
 import { logger } from '../core/logger';
 import { encodeMsgData, WsReqIdentifier } from '../protocol';
-import { createBaseMessage, type MessageClient } from '../messages';
+import { createBaseMessage, onlineOnlyOptions, type MessageClient } from '../messages';
 import { ownID, type UnitClient } from './unitClient';
 
 export const TYPING_CONTENT_TYPE = 113;
@@ -15,18 +15,6 @@ export const STATE_TTL = 15000;
 export const SWEEP_INTERVAL = 15000;
 
 type SendState = 'stateCodeSuccess' | 'stateCodeEnd';
-
-/** The message options a typing message switches off: it is never stored, counted or pushed. */
-const TYPING_OPTIONS: Record<string, boolean> = {
-  history: false,
-  persistent: false,
-  unreadCount: false,
-  conversationUpdate: false,
-  offlinePush: false,
-  senderSync: false,
-  notPrivate: false,
-  senderConversationUpdate: false,
-};
 
 export interface ChangeInputStatesParams {
   conversationID: string;
@@ -134,7 +122,8 @@ export class TypingManager {
       createTime: base.createTime,
       status: base.status,
       isRead: false,
-      options: { ...TYPING_OPTIONS },
+      // a typing message is never stored, counted or pushed
+      options: onlineOnlyOptions(),
       atUserIDList: [],
       attachedInfo: '',
       ex: '',

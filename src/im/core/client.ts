@@ -387,7 +387,7 @@ export class ImClient extends EventEmitter {
       operationID: e.operationID ?? '',
     };
     // the line serialises the whole event: build it only when it will be written
-    if (logger.getLevel() <= LogLevel.Debug) {
+    if (logger.enabled(LogLevel.Debug)) {
       logger.debug(
         `SDK => [OperationID:${result.operationID}] (event) trigger ${result.event} with data ${safeJson(result.data)} errCode ${result.errCode} errMsg ${result.errMsg}`,
       );

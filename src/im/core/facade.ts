@@ -1,7 +1,7 @@
 import type { ImClient } from './client';
 import { logger, safeJson } from './logger';
 import { generateOperationID } from './operation';
-import type { SdkResult } from './types';
+import { LogLevel, type SdkResult } from './types';
 
 type DropLast<A extends unknown[]> = A extends [...infer Head, string] ? Head : A;
 
@@ -43,19 +43,27 @@ function wrap(client: ImClient, name: string, fn: (...args: unknown[]) => unknow
   return async (...callerArgs: unknown[]): Promise<unknown> => {
     const operationID = generateOperationID();
     const args = [...callerArgs, operationID];
-    logger.debug(`SDK => [OperationID:${operationID}] (invoked) run ${name} with args ${safeJson(args)}`);
+    // the lines serialise arguments and results: build them only when they will be written
+    const debug = logger.enabled(LogLevel.Debug);
+    if (debug) {
+      logger.debug(`SDK => [OperationID:${operationID}] (invoked) run ${name} with args ${safeJson(args)}`);
+    }
     const result = await fn.apply(client, args);
     if (isSdkResult(result) && result.errCode !== 0) {
-      logger.debug(
-        `SDK => [OperationID:${operationID}] (response) run ${name} with error ${safeJson(result)}`,
-      );
+      if (debug) {
+        logger.debug(
+          `SDK => [OperationID:${operationID}] (response) run ${name} with error ${safeJson(result)}`,
+        );
+      }
       throw result;
     }
-    logger.debug(
-      `SDK => [OperationID:${operationID}] (response) run ${name} with response before processor ${safeJson(
-        isSdkResult(result) ? result.data : result,
-      )}`,
-    );
+    if (debug) {
+      logger.debug(
+        `SDK => [OperationID:${operationID}] (response) run ${name} with response before processor ${safeJson(
+          isSdkResult(result) ? result.data : result,
+        )}`,
+      );
+    }
     return result;
   };
 }

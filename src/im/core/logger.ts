@@ -56,6 +56,11 @@ export class Logger {
     return this.level;
   }
 
+  /** Whether a line of this level is written: callers skip building costly lines that are not. */
+  enabled(level: LogLevel): boolean {
+    return !!this.sink && level >= this.level && this.level < LogLevel.Silent;
+  }
+
   /** Installs the sink (null silences the logger). */
   setSink(sink: LogSink | null): void {
     this.sink = sink;
@@ -92,7 +97,7 @@ export class Logger {
   }
 
   private write(level: LogLevel, message: string, args: unknown[]): void {
-    if (!this.sink || level < this.level || this.level >= LogLevel.Silent) return;
+    if (!this.sink || !this.enabled(level)) return;
     const masked = args.map((a) => (typeof a === 'string' ? this.mask(a) : a));
     try {
       this.sink(level, this.mask(message), masked);

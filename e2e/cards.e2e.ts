@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, screenshot } from './fixtures';
 
-/** A screenshot once the start screen has faded out and been taken away, and no toast covers the page. */
+/** A screenshot once no toast covers the page (and the start screen is gone). */
 async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#tev-splash')).toHaveCount(0);
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
-  await page.screenshot({ path: `e2e/screenshots/cards-${name}.png` });
+  await screenshot(page, `e2e/screenshots/cards-${name}.png`);
 }
 
 /** A finger swipe from right to left across the element, as a person opens a swipe action. */

@@ -1,28 +1,6 @@
 // The card record as the app sends and reads it, and the checks on what it sends.
+import type { CompanyInfo as AppCompanyInfo, PhoneEntry } from '../../src/types/card';
 import { ApiError } from '../envelope';
-
-export interface PhoneEntry {
-  id: number;
-  mobile: string;
-  modified: number;
-  modifyTime: string | null;
-}
-
-export interface CompanyInfo {
-  id: number;
-  name: string;
-  position: string;
-  department: string;
-  address: string;
-  tel: string;
-  industry: string;
-  website: string;
-  business: string;
-  taxNo: string;
-  accountBank: string;
-  accountNo: string;
-  companyModifyList: unknown[];
-}
 
 export const TEXT_FIELDS = [
   'name',
@@ -56,6 +34,9 @@ const COMPANY_TEXT = [
   'accountBank',
   'accountNo',
 ] as const;
+
+/** A company as stored: the app's company record without the extra fields it may carry along. */
+export type CompanyInfo = Pick<AppCompanyInfo, 'id' | (typeof COMPANY_TEXT)[number] | 'companyModifyList'>;
 
 /** What a card holds apart from its id, type, code, QR code and index letter. */
 export type CardData = Record<TextField, string> & {

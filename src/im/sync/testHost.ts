@@ -1,7 +1,7 @@
 // A stand-in for the IM client around one real MessageTrigger, for unit tests
 // of the cache and dispatch: server calls are answered by per-call handlers the
 // test installs, and raised events are recorded.
-import type { MsgData } from '../protocol';
+import { MsgDataSchema, type MsgData } from '../protocol';
 import { MessageTrigger } from './messageTrigger';
 import type { SyncHost } from './host';
 
@@ -66,36 +66,20 @@ export function makeTestHost(userID = 'me'): TestHost {
 
 const utf8 = new TextEncoder();
 
-/** A wire message with every field at its default except those given. */
+/** A wire message: a received text chat message, with the given fields set. */
 export function wireMsg(
   fields: Partial<Omit<MsgData, 'content'>> & { content?: string | Uint8Array },
 ): MsgData {
   const { content, ...rest } = fields;
   return {
-    sendID: '',
-    recvID: '',
-    groupID: '',
-    clientMsgID: '',
-    serverMsgID: '',
+    ...MsgDataSchema.create(),
     senderPlatformID: 5,
-    senderNickname: '',
-    senderFaceURL: '',
     sessionType: 1,
     msgFrom: 100,
     contentType: 101,
     content:
       typeof content === 'string' ? utf8.encode(content) : (content ?? utf8.encode('{"content":"hi"}')),
-    seq: 0,
-    sendTime: 0,
-    createTime: 0,
     status: 2,
-    isRead: false,
-    options: {},
-    atUserIDList: [],
-    attachedInfo: '',
-    ex: '',
-    keyVersion: 0,
-    dstUserIDs: [],
     ...rest,
   };
 }

@@ -94,7 +94,7 @@ export async function createCard(
   return insertCard(ctx, prepared, { ...c, data });
 }
 
-export function readData(row: CardRow): CardData {
+export function readData(row: Pick<CardRow, 'data'>): CardData {
   return { ...emptyCardData(), ...(JSON.parse(row.data) as Partial<CardData>) };
 }
 

@@ -234,7 +234,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
           )
           .all(userId) as { data: string }[]
       ).map((r) => {
-        const d = { ...emptyCardData(), ...(JSON.parse(r.data) as object) };
+        const d = readData(r);
         return `${d.name}\n${d.mobiles[0]?.mobile ?? ''}`;
       }),
     );

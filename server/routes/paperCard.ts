@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, requireUser, str } from '../http';
-import { addToCardBook, CardType, createCard, getCardByCode } from '../cards/store';
-import { emptyCardData, firstMobile } from '../cards/record';
+import { addToCardBook, CardType, createCard, getCardByCode, readData } from '../cards/store';
+import { firstMobile } from '../cards/record';
 import { cardToAdd, scanned } from './cards';
 
 export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -61,7 +61,7 @@ export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext
            WHERE b.user_id = ? AND c.source IN ('paper', 'contact') AND c.name = ?`,
         )
         .all(userId, fields.name) as { data: string }[]
-    ).some((r) => firstMobile({ ...emptyCardData(), ...(JSON.parse(r.data) as object) }) === fields.mobile);
+    ).some((r) => firstMobile(readData(r)) === fields.mobile);
     if (dup) throw new ApiError('该名片已在名片夹中', ErrorCode.conflict);
     const id = await createCard(ctx, {
       ownerId: null,

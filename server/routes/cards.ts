@@ -53,11 +53,17 @@ export function scanned(row: CardRow) {
 
 const CODE_RE = /^[0-9a-f]{32}$/i;
 
-/** A card offered by code, checked so the user can put it in the card book. */
-export function cardToAdd(ctx: ServerContext, userId: number, code: string): CardRow {
+/** The card a scanned or typed code names; an unknown or malformed code is refused. */
+export function cardByCode(ctx: ServerContext, code: string): CardRow {
   const c = code.trim().toLowerCase();
   const row = CODE_RE.test(c) ? getCardByCode(ctx, c) : undefined;
   if (!row) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
+  return row;
+}
+
+/** A card offered by code, checked so the user can put it in the card book. */
+export function cardToAdd(ctx: ServerContext, userId: number, code: string): CardRow {
+  const row = cardByCode(ctx, code);
   if (row.owner_id === userId) throw new ApiError('不能添加自己的名片');
   if (inCardBook(ctx, userId, row.id)) throw new ApiError('该名片已在名片夹中', ErrorCode.conflict);
   return row;
@@ -193,10 +199,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/card/scanCardQrcode', async (req) => {
     requireUser(ctx, req);
-    const code = str(body(req), 'code', '名片码', 100).trim().toLowerCase();
-    const row = CODE_RE.test(code) ? getCardByCode(ctx, code) : undefined;
-    if (!row) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
-    return ok(scanned(row));
+    return ok(scanned(cardByCode(ctx, str(body(req), 'code', '名片码', 100))));
   });
 
   app.post('/card/addFriendByCode', async (req) => {

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, requireUser, str } from '../http';
-import { addToCardBook, CardType, createCard, getCardByCode, readData } from '../cards/store';
+import { addToCardBook, CardType, createCard, readData } from '../cards/store';
 import { firstMobile } from '../cards/record';
-import { cardToAdd, scanned } from './cards';
+import { cardByCode, cardToAdd, scanned } from './cards';
 
 export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/paperCard/scanPaperCard', async (req) => {
@@ -24,8 +24,7 @@ export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext
       throw new ApiError('名片识别失败，请重新拍摄');
     }
     if (found.code) {
-      const card = getCardByCode(ctx, found.code);
-      if (!card) throw new ApiError('名片不存在或二维码已失效', ErrorCode.notFound);
+      const card = cardByCode(ctx, found.code);
       const { type: _type, ...fields } = scanned(card);
       return ok({ ...fields, code: card.code });
     }

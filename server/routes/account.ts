@@ -6,9 +6,8 @@ import type { ServerContext } from '../context';
 import { hashPassword, verifyPassword } from '../auth';
 import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, requireUser, str } from '../http';
-import { MOBILE_RE } from '../sms';
 import { UPLOAD_PREFIX } from '../uploads';
-import { userById } from './user';
+import { mobileOf, userById } from './user';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/user/userSetPassword', async (req) => {
@@ -27,10 +26,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post('/user/modifyAccount', async (req) => {
     const userId = requireUser(ctx, req);
     const b = body(req);
-    const mobile = str(b, 'mobile', '手机号', 20).trim();
+    const mobile = mobileOf(b);
     const code = str(b, 'verifyCode', '验证码', 10).trim();
-    if (!mobile) throw new ApiError('请输入手机号');
-    if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');
     if (!code) throw new ApiError('请输入验证码');
     const user = userById(ctx, userId)!;
     if (user.mobile === mobile) throw new ApiError('新手机号与当前手机号相同');

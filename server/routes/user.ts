@@ -73,7 +73,8 @@ function loginType(v: unknown): number {
   throw new ApiError('不支持的登录方式');
 }
 
-function mobileOf(b: Record<string, unknown>): string {
+/** The phone number of a body, checked. */
+export function mobileOf(b: Record<string, unknown>): string {
   const mobile = str(b, 'mobile', '手机号', 20).trim();
   if (!mobile) throw new ApiError('请输入手机号');
   if (!MOBILE_RE.test(mobile)) throw new ApiError('请输入正确的手机号');

@@ -8,6 +8,7 @@ import { MsgDataSchema, PullMsgsRespSchema } from '../src/im/protocol/messages';
 import { createCodec, type Codec, type MessageSchema } from '../src/im/protocol/schema';
 import { bufbuildBackend, protobufjsBackend } from '../src/im/protocol/backend';
 import { PROTO } from '../src/im/protocol/__fixtures__/proto';
+import { defaultOfflinePushInfo } from '../src/im/messages/wire';
 import type { MsgData, PullMsgsResp } from '../src/im/protocol/types';
 
 const utf8 = new TextEncoder();
@@ -32,14 +33,7 @@ function textMessage(conv: number, i: number): MsgData {
     sendTime: t,
     createTime: t - 30,
     status: 2,
-    offlinePushInfo: {
-      title: 'you hava a new message.',
-      desc: 'you hava a new message.',
-      ex: '',
-      iOSPushSound: '',
-      iOSBadgeCount: true,
-      signalInfo: '',
-    },
+    offlinePushInfo: defaultOfflinePushInfo(),
   };
 }
 

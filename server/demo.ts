@@ -2,6 +2,7 @@
 import type { ServerContext } from './context';
 import { addToCardBook, CardType, createCard, ensurePersonalCard, saveCard } from './cards/store';
 import type { CardInput } from './cards/record';
+import { emptyCompany } from '../src/types/card';
 
 export interface DemoUser {
   id: number;
@@ -61,20 +62,12 @@ interface DemoPerson {
 }
 
 const phone = (mobile: string) => ({ id: 0, mobile });
-const company = (name: string, position: string, address: string, extra: Record<string, string> = {}) => ({
-  id: 0,
-  name,
-  position,
-  department: extra.department ?? '',
-  address,
-  tel: extra.tel ?? '',
-  industry: extra.industry ?? '',
-  website: extra.website ?? '',
-  business: extra.business ?? '',
-  taxNo: '',
-  accountBank: '',
-  accountNo: '',
-});
+const company = (
+  name: string,
+  position: string,
+  address: string,
+  extra: Partial<Record<'department' | 'tel' | 'industry' | 'website', string>> = {},
+) => ({ ...emptyCompany(), name, position, address, ...extra });
 
 const PEOPLE: DemoPerson[] = [
   {

@@ -102,7 +102,7 @@ export function useEntryDialog(card: Ref<CardRecord>) {
     return true;
   }
 
-  return { show, kind, text, open, add, cancel, beforeClose };
+  return { show, kind, text, open, beforeClose };
 }
 
 /**

@@ -177,7 +177,7 @@ export function newEnterpriseCard(): CardRecord {
  * Rebuilds the joined texts the server files and searches by. Empty entries
  * stay in, so the positions of the texts match the lists.
  */
-export function rebuildJoinedFields(card: CardRecord, withCompanies: boolean): CardRecord {
+function rebuildJoinedFields(card: CardRecord, withCompanies: boolean): CardRecord {
   card.mobileStr = (card.mobiles ?? []).map((m) => m.mobile ?? '').join(',');
   card.wechatStr = (card.wechats ?? []).map((w) => w.wechat ?? '').join(',');
   card.alipayStr = (card.alipays ?? []).map((a) => a.alipay ?? '').join(',');

@@ -56,11 +56,13 @@ export function insertCard(
   ctx: ServerContext,
   prepared: { code: string; qrcode: string },
   c: { ownerId: number | null; createdBy: number | null; type: number; source: CardSource; data: CardData },
+  /** "OR IGNORE": leave it be when a unique index already holds such a card */
+  conflict: '' | 'OR IGNORE' = '',
 ): number {
   const now = ctx.now();
   const info = ctx.db
     .prepare(
-      `INSERT INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
+      `INSERT ${conflict} INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
@@ -118,20 +120,12 @@ export async function ensurePersonalCard(ctx: ServerContext, userId: number): Pr
   if (row) return row;
   const prepared = await prepareCard(ctx);
   // another request may have made it meanwhile; the unique index keeps one
-  ctx.db
-    .prepare(
-      `INSERT OR IGNORE INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
-       VALUES (?, ?, 1, 'own', ?, '', '#', ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      userId,
-      prepared.code,
-      prepared.qrcode,
-      JSON.stringify(emptyCardData()),
-      ctx.now(),
-      ctx.now(),
-    );
+  insertCard(
+    ctx,
+    prepared,
+    { ownerId: userId, createdBy: userId, type: CardType.personal, source: 'own', data: emptyCardData() },
+    'OR IGNORE',
+  );
   return personalCardRow(ctx, userId)!;
 }
 

@@ -174,8 +174,12 @@ export function createQuoteMessage(client: MessageClient, params: QuoteParams, o
   });
 }
 
-function copyElemOperation(name: SdkFuncName, type: ContentType, key: keyof MessageItem) {
-  return (client: MessageClient, elem: CallerElem, operationID: string): Result =>
+function copyElemOperation<E extends object = CallerElem>(
+  name: SdkFuncName,
+  type: ContentType,
+  key: keyof MessageItem,
+) {
+  return (client: MessageClient, elem: E, operationID: string): Result =>
     build(client, name, operationID, () =>
       withElem(client, type, { [key]: { ...record(elem, 'the element') } }),
     );
@@ -202,33 +206,26 @@ export const createFaceMessage = copyElemOperation(
   'faceElem',
 );
 
-export function createImageMessageByURL(
-  client: MessageClient,
-  elem: PictureElem,
-  operationID: string,
-): Result {
-  return build(client, SdkFuncName.CreateImageMessageByURL, operationID, () =>
-    withElem(client, ContentType.Picture, { pictureElem: { ...record(elem, 'the element') } }),
-  );
-}
-
-export function createSoundMessageByURL(client: MessageClient, elem: SoundElem, operationID: string): Result {
-  return build(client, SdkFuncName.CreateSoundMessageByURL, operationID, () =>
-    withElem(client, ContentType.Sound, { soundElem: { ...record(elem, 'the element') } }),
-  );
-}
-
-export function createVideoMessageByURL(client: MessageClient, elem: VideoElem, operationID: string): Result {
-  return build(client, SdkFuncName.CreateVideoMessageByURL, operationID, () =>
-    withElem(client, ContentType.Video, { videoElem: { ...record(elem, 'the element') } }),
-  );
-}
-
-export function createFileMessageByURL(client: MessageClient, elem: FileElem, operationID: string): Result {
-  return build(client, SdkFuncName.CreateFileMessageByURL, operationID, () =>
-    withElem(client, ContentType.File, { fileElem: { ...record(elem, 'the element') } }),
-  );
-}
+export const createImageMessageByURL = copyElemOperation<PictureElem>(
+  SdkFuncName.CreateImageMessageByURL,
+  ContentType.Picture,
+  'pictureElem',
+);
+export const createSoundMessageByURL = copyElemOperation<SoundElem>(
+  SdkFuncName.CreateSoundMessageByURL,
+  ContentType.Sound,
+  'soundElem',
+);
+export const createVideoMessageByURL = copyElemOperation<VideoElem>(
+  SdkFuncName.CreateVideoMessageByURL,
+  ContentType.Video,
+  'videoElem',
+);
+export const createFileMessageByURL = copyElemOperation<FileElem>(
+  SdkFuncName.CreateFileMessageByURL,
+  ContentType.File,
+  'fileElem',
+);
 
 // A by-file message names its file by a uuid; without one the send could not find it.
 function uuidOf(value: unknown, what: string): string {

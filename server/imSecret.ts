@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-/** IM_SECRET when set; otherwise the secret kept in <dataDir>/im-secret, created (mode 0600) on first use. */
-export function loadImSecret(dataDir: string, configured = process.env.IM_SECRET ?? ''): string {
+/** The configured secret when set; otherwise the one kept in <dataDir>/im-secret, created (mode 0600) on first use. */
+export function loadImSecret(dataDir: string, configured: string): string {
   if (configured) return configured;
   const file = path.join(dataDir, 'im-secret');
   fs.mkdirSync(dataDir, { recursive: true });

@@ -60,6 +60,15 @@ function parseObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** The JSON object of a binary frame, which must carry an integer `reqIdentifier`. */
+function parseFrame(bytes: Uint8Array | string): Record<string, unknown> & { reqIdentifier: number } {
+  const o = parseObject(typeof bytes === 'string' ? bytes : utf8Decoder.decode(bytes));
+  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier)) {
+    throw new FrameFormatError('frame has no reqIdentifier');
+  }
+  return o as Record<string, unknown> & { reqIdentifier: number };
+}
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The UTF-8 bytes of a request's JSON text, members in wire order. */
@@ -76,10 +85,7 @@ export function encodeRequestFrame(frame: WsRequestFrame): Uint8Array {
 
 /** Reads a request frame (the server side of the protocol). */
 export function decodeRequestFrame(bytes: Uint8Array | string): WsRequestFrame {
-  const o = parseObject(typeof bytes === 'string' ? bytes : utf8Decoder.decode(bytes));
-  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier)) {
-    throw new FrameFormatError('frame has no reqIdentifier');
-  }
+  const o = parseFrame(bytes);
   if (o.data !== undefined && typeof o.data !== 'string')
     throw new FrameFormatError('frame data is not text');
   return {
@@ -102,10 +108,7 @@ export function encodeResponseFrame(frame: WsResponseFrame): Uint8Array {
  * `reqIdentifier` fails with FrameFormatError.
  */
 export function decodeResponseFrame(bytes: Uint8Array | string): WsResponseFrame {
-  const o = parseObject(typeof bytes === 'string' ? bytes : utf8Decoder.decode(bytes));
-  if (typeof o.reqIdentifier !== 'number' || !Number.isInteger(o.reqIdentifier)) {
-    throw new FrameFormatError('frame has no reqIdentifier');
-  }
+  const o = parseFrame(bytes);
   if (o.data !== undefined && o.data !== null && typeof o.data !== 'string') {
     throw new FrameFormatError('frame data is not text');
   }

@@ -1,10 +1,9 @@
 // Draws the card screens' pictures (src/static/img) from the SVG shapes below,
 // rendered to PNG in headless Chromium. Run: node scripts/card-pictures.mjs
-import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openPicturePage } from './picturePage.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'img');
 const BLUE = '#3C78F0';
@@ -127,20 +126,8 @@ const pictures = {
   'card_bk.png': cardBackground(700, 340, '#DDE7FF', '#AFC6FA'),
 };
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
-
 mkdirSync(out, { recursive: true });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
-const page = await browser.newPage({ deviceScaleFactor: 1 });
+const { browser, page } = await openPicturePage();
 for (const [file, source] of Object.entries(pictures)) {
   const [, w, h] = source.match(/width="(\d+)" height="(\d+)"/);
   // icons are drawn at three times their on-screen size so they stay sharp on dense screens

@@ -1,10 +1,9 @@
 // Draws the tab icons, the start cover and the login header as PNGs under
 // src/static by rendering SVG in headless Chromium. Run: node scripts/draw-pictures.mjs
-import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './deps.mjs';
+import { openPicturePage } from './picturePage.mjs';
 
 const GREY = '#999999';
 const BLUE = '#007AFF';
@@ -126,19 +125,7 @@ const loginBack = `
   <rect y="260" width="750" height="160" fill="url(#soft)"/>
 </svg>`;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
-
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
-const page = await browser.newPage({ deviceScaleFactor: 1 });
+const { browser, page } = await openPicturePage();
 
 async function render(svg, width, height, file, transparent) {
   await page.setViewportSize({ width, height });

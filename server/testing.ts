@@ -15,6 +15,8 @@ export interface TestServer extends AppServer {
   ): Promise<{ status: number; body: Record<string, unknown> }>;
   /** signs a number in through the real code flow; gives the access token */
   signIn(mobile: string): Promise<string>;
+  /** uploads an image as the app does (form field "file"); gives the URL the server answers with */
+  uploadImage(bytes: Buffer, token: string, headers?: Record<string, string>): Promise<string>;
 }
 
 export async function makeTestServer(
@@ -55,6 +57,28 @@ export async function makeTestServer(
       const res = await post('/user/login', { loginType: 1, mobile, verifyCode: code, password: '' });
       if (res.body.status !== 1) throw new Error(`login failed: ${JSON.stringify(res.body)}`);
       return (res.body.result as { token: string }).token;
+    },
+    async uploadImage(bytes: Buffer, token: string, headers: Record<string, string> = {}) {
+      const boundary = 'tevrano-test-upload';
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/upload/image',
+        payload: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="image"\r\n\r\n`,
+          ),
+          bytes,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'access-token': token,
+          ...headers,
+        },
+      });
+      const body = res.json() as { status: number; result: { url: string } | null };
+      if (body.status !== 1 || !body.result) throw new Error(`upload failed: ${JSON.stringify(body)}`);
+      return body.result.url;
     },
     close: async () => {
       await closeServer();

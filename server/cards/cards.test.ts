@@ -87,22 +87,7 @@ describe('personal card', () => {
   });
 
   it('keeps an uploaded avatar by its path, so it follows the address the app uses', async () => {
-    const boundary = 'av';
-    const up = await s.app.inject({
-      method: 'POST',
-      url: '/upload/image',
-      payload: Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.gif"\r\n\r\n`),
-        Buffer.from('GIF89a-avatar'),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]),
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'access-token': alice,
-        host: 'a.test',
-      },
-    });
-    const avatar = (up.json() as { result: { url: string } }).result.url;
+    const avatar = await s.uploadImage(Buffer.from('GIF89a-avatar'), alice, { host: 'a.test' });
     expect(avatar).toMatch(/^http:\/\/a\.test\/uploads\//);
     await call('/card/updatePersonalCard', { avatar, background: 'https://cdn.test/bg.png' }, alice);
     const res = await s.app.inject({
@@ -324,22 +309,6 @@ describe('adding cards by QR code', () => {
 });
 
 describe('paper cards', () => {
-  async function uploadPng(png: Buffer, token: string): Promise<string> {
-    const boundary = 'b0undary';
-    const payload = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="c.png"\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/upload/image',
-      payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'access-token': token },
-    });
-    return (res.json() as { result: { url: string } }).result.url;
-  }
-
   it("a photo of a card's QR code gives that card, which is then added itself", async () => {
     await call('/card/updatePersonalCard', { name: '鲍勃', mobiles: [{ mobile: '13911110002' }] }, bob);
     const bobs = await personal(bob);
@@ -347,7 +316,7 @@ describe('paper cards', () => {
       margin: 4,
       width: 300,
     });
-    const url = await uploadPng(photo, alice);
+    const url = await s.uploadImage(photo, alice);
     const scan = await call<Record<string, string>>('/paperCard/scanPaperCard', { url }, alice);
     expect(scan.result).toMatchObject({ name: '鲍勃', mobile: '13911110002', code: bobs.code });
     expect(
@@ -358,7 +327,7 @@ describe('paper cards', () => {
 
   it("reads only this user's own uploads", async () => {
     const photo = await QRCode.toBuffer('hello', { width: 100 });
-    const bobsUrl = await uploadPng(photo, bob);
+    const bobsUrl = await s.uploadImage(photo, bob);
     for (const url of [
       bobsUrl,
       'http://169.254.169.254/latest/meta-data',

@@ -17,19 +17,7 @@ afterAll(async () => {
 
 it('reads a photographed paper card offline and fills its fields', { timeout: 180_000 }, async () => {
   const token = await s.signIn('13911110001');
-  const boundary = 'paper';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="card.png"\r\n\r\n`),
-    fs.readFileSync(fixture),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const up = await s.app.inject({
-    method: 'POST',
-    url: '/upload/image',
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'access-token': token },
-  });
-  const url = (up.json() as { result: { url: string } }).result.url;
+  const url = await s.uploadImage(fs.readFileSync(fixture), token);
   const res = await s.post('/paperCard/scanPaperCard', { url }, token);
   expect(res.body).toMatchObject({
     status: 1,

@@ -215,16 +215,15 @@ export class ImService {
     alreadyRead: boolean,
     visible: boolean,
   ): void {
-    const existed = this.store.getUserConversation(owner, conversationID);
-    const uc = this.store.ensureUserConversation(owner, conversationID, {
+    const { record, created } = this.store.ensureUserConversation(owner, conversationID, {
       conversationType: SessionType.Single,
       userID: peer,
       visible,
     });
-    if (!existed) {
+    if (created) {
       this.store.setHasReadSeq(owner, conversationID, alreadyRead ? seq : seq - 1);
     } else if (alreadyRead) {
-      this.store.setHasReadSeq(owner, conversationID, Math.min(seq, uc.hasReadSeq + 1));
+      this.store.setHasReadSeq(owner, conversationID, Math.min(seq, record.hasReadSeq + 1));
     }
   }
 

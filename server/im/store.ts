@@ -348,12 +348,15 @@ export class ImStore {
     return row ? rowToUserConv(row) : null;
   }
 
-  /** Creates the owner's record of a conversation when missing; a hidden record becomes visible when asked. */
+  /**
+   * Creates the owner's record of a conversation when missing; a hidden record becomes visible
+   * when asked. Tells whether the record was created here.
+   */
   ensureUserConversation(
     ownerUserID: string,
     conversationID: string,
     init: { conversationType: number; userID?: string; groupID?: string; visible: boolean },
-  ): UserConversation {
+  ): { record: UserConversation; created: boolean } {
     const existing = this.getUserConversation(ownerUserID, conversationID);
     if (existing) {
       if (init.visible && !existing.visible) {
@@ -361,9 +364,9 @@ export class ImStore {
         this.sql(
           'UPDATE user_conversations SET visible = 1, version = ? WHERE owner_user_id = ? AND conversation_id = ?',
         ).run(version, ownerUserID, conversationID);
-        return { ...existing, visible: true, version };
+        return { record: { ...existing, visible: true, version }, created: false };
       }
-      return existing;
+      return { record: existing, created: false };
     }
     const version = this.bumpVersion(ownerUserID);
     this.sql(
@@ -379,7 +382,7 @@ export class ImStore {
       version,
       version,
     );
-    return this.getUserConversation(ownerUserID, conversationID)!;
+    return { record: this.getUserConversation(ownerUserID, conversationID)!, created: true };
   }
 
   userConversations(ownerUserID: string, opts: { visibleOnly: boolean }): UserConversation[] {

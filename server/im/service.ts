@@ -422,10 +422,11 @@ export class ImService {
   }
 
   private entry(uc: UserConversation): ConversationEntry {
-    const { maxSeq } = this.store.maxSeq(uc.conversationID);
+    const conversation = this.conversationInfo(uc);
+    const { maxSeq } = conversation;
     const last = this.store.latestVisibleMessage(uc.ownerUserID, uc.conversationID, uc.minSeq);
     return {
-      conversation: this.conversationInfo(uc),
+      conversation,
       lastMsg: last ? this.served(last, uc, new Set()) : undefined,
       user: uc.userID ? (this.userInfo(uc.userID) ?? undefined) : undefined,
       maxSeq,

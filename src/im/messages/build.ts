@@ -233,33 +233,39 @@ function uuidOf(value: unknown, what: string): string {
   return value;
 }
 
-export function createImageMessageByFile(
-  client: MessageClient,
-  elem: PictureElem & { file: unknown },
-  operationID: string,
-): Result {
-  return build(client, SdkFuncName.CreateImageMessageByFile, operationID, () => {
-    const pictureElem = { ...record(elem, 'the element') };
-    const uuid = uuidOf(pictureElem.sourcePicture?.uuid, 'sourcePicture.uuid');
-    const msg = withElem(client, ContentType.Picture, { pictureElem });
-    pendingUploadFilesOf(client).set(uuid, pictureElem.file);
-    return msg;
-  });
+/** An operation for an element that carries one local file, named by the uuid `uuidOfElem` reads. */
+function singleFileOperation<E extends { file: unknown }>(
+  name: SdkFuncName,
+  type: ContentType,
+  key: keyof MessageItem,
+  uuidOfElem: (elem: E) => unknown,
+  uuidName: string,
+) {
+  return (client: MessageClient, elem: E, operationID: string): Result =>
+    build(client, name, operationID, () => {
+      const copy = { ...record(elem, 'the element') };
+      const uuid = uuidOf(uuidOfElem(copy), uuidName);
+      const msg = withElem(client, type, { [key]: copy });
+      pendingUploadFilesOf(client).set(uuid, copy.file);
+      return msg;
+    });
 }
 
-export function createSoundMessageByFile(
-  client: MessageClient,
-  elem: SoundElem & { file: unknown },
-  operationID: string,
-): Result {
-  return build(client, SdkFuncName.CreateSoundMessageByFile, operationID, () => {
-    const soundElem = { ...record(elem, 'the element') };
-    const uuid = uuidOf(soundElem.uuid, 'uuid');
-    const msg = withElem(client, ContentType.Sound, { soundElem });
-    pendingUploadFilesOf(client).set(uuid, soundElem.file);
-    return msg;
-  });
-}
+export const createImageMessageByFile = singleFileOperation<PictureElem & { file: unknown }>(
+  SdkFuncName.CreateImageMessageByFile,
+  ContentType.Picture,
+  'pictureElem',
+  (elem) => elem.sourcePicture?.uuid,
+  'sourcePicture.uuid',
+);
+
+export const createSoundMessageByFile = singleFileOperation<SoundElem & { file: unknown }>(
+  SdkFuncName.CreateSoundMessageByFile,
+  ContentType.Sound,
+  'soundElem',
+  (elem) => elem.uuid,
+  'uuid',
+);
 
 export function createVideoMessageByFile(
   client: MessageClient,
@@ -278,19 +284,13 @@ export function createVideoMessageByFile(
   });
 }
 
-export function createFileMessageByFile(
-  client: MessageClient,
-  elem: FileElem & { file: unknown },
-  operationID: string,
-): Result {
-  return build(client, SdkFuncName.CreateFileMessageByFile, operationID, () => {
-    const fileElem = { ...record(elem, 'the element') };
-    const uuid = uuidOf(fileElem.uuid, 'uuid');
-    const msg = withElem(client, ContentType.File, { fileElem });
-    pendingUploadFilesOf(client).set(uuid, fileElem.file);
-    return msg;
-  });
-}
+export const createFileMessageByFile = singleFileOperation<FileElem & { file: unknown }>(
+  SdkFuncName.CreateFileMessageByFile,
+  ContentType.File,
+  'fileElem',
+  (elem) => elem.uuid,
+  'uuid',
+);
 
 export interface MergerParams {
   title: string;

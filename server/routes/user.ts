@@ -39,16 +39,10 @@ function userByMobile(ctx: ServerContext, mobile: string): UserRow | undefined {
 }
 
 /** The account of a phone number; unknown numbers are registered with an empty personal card. */
-export async function findOrRegister(
-  ctx: ServerContext,
-  mobile: string,
-  name: string | null = null,
-): Promise<UserRow> {
+async function findOrRegister(ctx: ServerContext, mobile: string): Promise<UserRow> {
   let user = userByMobile(ctx, mobile);
   if (!user) {
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO users (mobile, name, created_at) VALUES (?, ?, ?)')
-      .run(mobile, name, ctx.now());
+    ctx.db.prepare('INSERT OR IGNORE INTO users (mobile, created_at) VALUES (?, ?)').run(mobile, ctx.now());
     user = userByMobile(ctx, mobile)!;
   }
   await ensurePersonalCard(ctx, user.id);

@@ -445,13 +445,9 @@ export class ImStore {
     ).run(seq, seq, ownerUserID, conversationID);
   }
 
-  updateSettings(
-    ownerUserID: string,
-    conversationID: string,
-    s: ConversationSettings,
-  ): UserConversation | null {
+  updateSettings(ownerUserID: string, conversationID: string, s: ConversationSettings): void {
     const current = this.getUserConversation(ownerUserID, conversationID);
-    if (!current) return null;
+    if (!current) return;
     const next = {
       recvMsgOpt: s.recvMsgOpt ?? current.recvMsgOpt,
       isPinned: s.isPinned ?? current.isPinned,
@@ -480,6 +476,5 @@ export class ImStore {
       ownerUserID,
       conversationID,
     );
-    return this.getUserConversation(ownerUserID, conversationID);
   }
 }

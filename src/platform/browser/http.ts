@@ -40,6 +40,15 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number | und
   }
 }
 
+/** reading the answer's body can still fail (a dropped connection); that is a transport failure too */
+async function readBody<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    throw new HttpError(err instanceof Error ? err.message : 'body could not be read', 'network');
+  }
+}
+
 /** A JSON body becomes a value; anything else stays text. */
 export function parseBody(text: string, contentType: string): unknown {
   const trimmed = text.trim();
@@ -83,14 +92,10 @@ export function createBrowserHttp(): HttpClient {
     }
     const res = await fetchWithin(url, { method, headers, body }, o.timeout);
     let data: unknown;
-    try {
-      if (o.responseType === 'arraybuffer') data = await res.arrayBuffer();
-      else {
-        const text = await res.text();
-        data = o.responseType === 'text' ? text : parseBody(text, res.headers.get('content-type') ?? '');
-      }
-    } catch (err) {
-      throw new HttpError(err instanceof Error ? err.message : 'body could not be read', 'network');
+    if (o.responseType === 'arraybuffer') data = await readBody(() => res.arrayBuffer());
+    else {
+      const text = await readBody(() => res.text());
+      data = o.responseType === 'text' ? text : parseBody(text, res.headers.get('content-type') ?? '');
     }
     return { statusCode: res.status, data: data as T, header: headersOf(res) };
   }
@@ -113,22 +118,14 @@ export function createBrowserHttp(): HttpClient {
       { method: 'POST', headers: { ...(o.header ?? {}) }, body: form },
       o.timeout,
     );
-    try {
-      return { statusCode: res.status, data: await res.text() };
-    } catch (err) {
-      throw new HttpError(err instanceof Error ? err.message : 'body could not be read', 'network');
-    }
+    return { statusCode: res.status, data: await readBody(() => res.text()) };
   }
 
   async function downloadFile(caller: DownloadOptions): Promise<DownloadResponse> {
     const o = interceptors.apply('downloadFile', caller);
     const res = await fetchWithin(o.url, { headers: { ...(o.header ?? {}) } }, o.timeout);
-    try {
-      const blob = await res.blob();
-      return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
-    } catch (err) {
-      throw new HttpError(err instanceof Error ? err.message : 'body could not be read', 'network');
-    }
+    const blob = await readBody(() => res.blob());
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
   }
 
   return {

@@ -49,6 +49,14 @@ async function findOrRegister(ctx: ServerContext, mobile: string): Promise<UserR
   return user;
 }
 
+/** The account an outside sign-in is bound to, if any. */
+function linkedUserId(ctx: ServerContext, provider: OAuthProvider, externalId: string): number | undefined {
+  const row = ctx.db
+    .prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND external_id = ?')
+    .get(provider, externalId) as { user_id: number } | undefined;
+  return row?.user_id;
+}
+
 function signedIn(ctx: ServerContext, user: UserRow) {
   purgeExpiredTokens(ctx.db, ctx.now());
   const token = issueToken(ctx.db, user.id, ctx.config.tokenTtlHours * 3600_000, ctx.now());
@@ -139,19 +147,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
           .run(provider, row.external_id, user.id, ctx.now());
         ctx.db.prepare('DELETE FROM oauth_tickets WHERE ticket_hash = ?').run(hashToken(ticket));
       })();
-      const bound = ctx.db
-        .prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND external_id = ?')
-        .get(provider, row.external_id) as { user_id: number };
-      return ok(signedIn(ctx, userById(ctx, bound.user_id)!));
+      return ok(signedIn(ctx, userById(ctx, linkedUserId(ctx, provider, row.external_id)!)!));
     }
 
     if (!oauthCode) throw new ApiError('授权失败，请重试');
     const externalId = await ctx.oauth.verify(provider, oauthCode, b.oauthInfo);
     if (!externalId) throw new ApiError('第三方登录验证失败');
-    const link = ctx.db
-      .prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND external_id = ?')
-      .get(provider, externalId) as { user_id: number } | undefined;
-    const user = link ? userById(ctx, link.user_id) : undefined;
+    const linked = linkedUserId(ctx, provider, externalId);
+    const user = linked === undefined ? undefined : userById(ctx, linked);
     if (user?.mobile) return ok(signedIn(ctx, user));
 
     const ticket = randomBytes(24).toString('base64url');

@@ -225,16 +225,21 @@ export class Gateway implements Pusher {
     if (this.detach(conn)) this.opts.service().presenceChanged(conn.userID, before);
   }
 
+  /** Ends a connection without a close handshake and tells the user's watchers. */
+  private terminate(conn: ImConnection): void {
+    const before = this.opts.hub.onlinePlatforms(conn.userID);
+    this.detach(conn);
+    conn.socket.terminate();
+    this.opts.service().presenceChanged(conn.userID, before);
+  }
+
   private touch(conn: ImConnection): void {
     const old = this.idleTimers.get(conn);
     if (old) clearTimeout(old);
     if (this.opts.idleTimeoutMs <= 0 || conn.closed) return;
     const timer = setTimeout(() => {
       this.opts.log(`im connection of ${conn.userID} idle, closing`);
-      const before = this.opts.hub.onlinePlatforms(conn.userID);
-      this.detach(conn);
-      conn.socket.terminate();
-      this.opts.service().presenceChanged(conn.userID, before);
+      this.terminate(conn);
     }, this.opts.idleTimeoutMs);
     timer.unref?.();
     this.idleTimers.set(conn, timer);
@@ -443,12 +448,7 @@ export class Gateway implements Pusher {
   /** Cuts sockets without a close handshake, as a lost network would. */
   dropConnections(userID?: string): number {
     const list = this.connections(userID);
-    for (const c of list) {
-      const before = this.opts.hub.onlinePlatforms(c.userID);
-      this.detach(c);
-      c.socket.terminate();
-      this.opts.service().presenceChanged(c.userID, before);
-    }
+    for (const c of list) this.terminate(c);
     return list.length;
   }
 

@@ -92,9 +92,14 @@ function self(call: Call, o: Obj, key = 'userID'): void {
   if (str(o, key) !== call.userID) throw noPermission(`${key} is not the token's user`);
 }
 
-function protobufBody(body: unknown): Uint8Array {
+/** Reads a protobuf body with its decoder; bytes it cannot read are an argument error. */
+function protobufBody<T>(body: unknown, decode: (bytes: Uint8Array) => T): T {
   if (!Buffer.isBuffer(body)) throw argsError('body must be protobuf bytes');
-  return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  try {
+    return decode(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+  } catch (e) {
+    throw argsError(`body cannot be decoded: ${(e as Error).message}`);
+  }
 }
 
 function settingsOf(o: Obj): ConversationSettings {
@@ -153,13 +158,7 @@ function routes(service: () => ImService): Record<string, Route> {
       names: ['GetActiveConversations'],
       protobuf: true,
       handler: (call) => {
-        let req;
-        try {
-          req = decodeGetActiveConversationsReq(protobufBody(call.body));
-        } catch (e) {
-          if (e instanceof ImError) throw e;
-          throw argsError(`body cannot be decoded: ${(e as Error).message}`);
-        }
+        const req = protobufBody(call.body, decodeGetActiveConversationsReq);
         if (req.ownerUserID !== call.userID) throw noPermission("ownerUserID is not the token's user");
         return bytesToBase64(encodeConversationsResp(sv().activeConversations(call.userID, req.count)));
       },
@@ -168,13 +167,7 @@ function routes(service: () => ImService): Record<string, Route> {
       names: ['GetDesignatedConversation'],
       protobuf: true,
       handler: (call) => {
-        let req;
-        try {
-          req = decodeGetDesignatedConversationReq(protobufBody(call.body));
-        } catch (e) {
-          if (e instanceof ImError) throw e;
-          throw argsError(`body cannot be decoded: ${(e as Error).message}`);
-        }
+        const req = protobufBody(call.body, decodeGetDesignatedConversationReq);
         if (req.ownerUserID !== call.userID) throw noPermission("ownerUserID is not the token's user");
         return bytesToBase64(
           encodeConversationsResp(sv().designatedConversations(call.userID, req.conversationIDs)),

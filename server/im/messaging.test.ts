@@ -122,8 +122,12 @@ function notice(f: WsResponseFrame, conversationID: string) {
   return { msg: m, detail: JSON.parse(content.detail) as Record<string, unknown> };
 }
 
+/** A server on free ports over the current data folder (memory when none). */
+const startServer = () =>
+  startImServer({ wsPort: 0, apiPort: 0, secret: TEST_SECRET, users, dataDir, log: () => {} });
+
 beforeEach(async () => {
-  server = await startImServer({ wsPort: 0, apiPort: 0, secret: TEST_SECRET, users, dataDir, log: () => {} });
+  server = await startServer();
 });
 afterEach(async () => {
   for (const c of open.splice(0)) c.close();
@@ -299,24 +303,10 @@ describe('pulls', () => {
     await server.close();
     dataDir = mkdtempSync(join(tmpdir(), 'im-'));
     try {
-      server = await startImServer({
-        wsPort: 0,
-        apiPort: 0,
-        secret: TEST_SECRET,
-        users,
-        dataDir,
-        log: () => {},
-      });
+      server = await startServer();
       server.sendAs(A, { recvID: B, text: 'kept' });
       await server.close();
-      server = await startImServer({
-        wsPort: 0,
-        apiPort: 0,
-        secret: TEST_SECRET,
-        users,
-        dataDir,
-        log: () => {},
-      });
+      server = await startServer();
       const b = await login(B);
       expect((await maxReadSeqs(b))[AB].maxSeq).toBe(1);
     } finally {

@@ -375,13 +375,12 @@ export class ImService {
   }
 
   maxReadSeqs(userID: string, conversationIDs: string[]): ConvMaxReadSeqResp {
-    const rows = this.store.userConversations(userID, { visibleOnly: false });
     const wanted = conversationIDs.length ? new Set(conversationIDs) : null;
     const seqs: Record<string, MaxReadSeqInfo> = {};
-    for (const uc of rows) {
-      if (wanted && !wanted.has(uc.conversationID)) continue;
-      const { maxSeq, maxSeqTime } = this.store.maxSeq(uc.conversationID);
-      seqs[uc.conversationID] = { maxSeq, hasReadSeq: Math.min(uc.hasReadSeq, maxSeq), maxSeqTime };
+    for (const c of this.store.userConversationSeqs(userID)) {
+      if (wanted && !wanted.has(c.conversationID)) continue;
+      const { maxSeq, maxSeqTime } = c;
+      seqs[c.conversationID] = { maxSeq, hasReadSeq: Math.min(c.hasReadSeq, maxSeq), maxSeqTime };
     }
     return { seqs };
   }
@@ -389,9 +388,9 @@ export class ImService {
   newestSeqs(userID: string): NewestSeqResp {
     const maxSeqs: Record<string, number> = {};
     const minSeqs: Record<string, number> = {};
-    for (const uc of this.store.userConversations(userID, { visibleOnly: false })) {
-      maxSeqs[uc.conversationID] = this.store.maxSeq(uc.conversationID).maxSeq;
-      minSeqs[uc.conversationID] = uc.minSeq;
+    for (const c of this.store.userConversationSeqs(userID)) {
+      maxSeqs[c.conversationID] = c.maxSeq;
+      minSeqs[c.conversationID] = c.minSeq;
     }
     return { maxSeqs, minSeqs };
   }

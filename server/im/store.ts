@@ -56,6 +56,15 @@ export interface ConversationSettings {
   isMsgDestruct?: boolean;
 }
 
+/** Where one owner stands in a conversation. */
+export interface ConversationSeqs {
+  conversationID: string;
+  minSeq: number;
+  hasReadSeq: number;
+  maxSeq: number;
+  maxSeqTime: number;
+}
+
 interface UserConvRow {
   owner_user_id: string;
   conversation_id: string;
@@ -400,6 +409,16 @@ export class ImStore {
        ORDER BY COALESCE(c.max_seq_time, 0) DESC, u.conversation_id LIMIT ?`,
     ).all(ownerUserID, limit) as UserConvRow[];
     return rows.map(rowToUserConv);
+  }
+
+  /** Each of the owner's conversations (listed or not) with its seqs, in one query. */
+  userConversationSeqs(ownerUserID: string): ConversationSeqs[] {
+    return this.sql(
+      `SELECT u.conversation_id AS conversationID, u.min_seq AS minSeq, u.has_read_seq AS hasReadSeq,
+         COALESCE(c.max_seq, 0) AS maxSeq, COALESCE(c.max_seq_time, 0) AS maxSeqTime
+       FROM user_conversations u LEFT JOIN conversations c ON c.conversation_id = u.conversation_id
+       WHERE u.owner_user_id = ?`,
+    ).all(ownerUserID) as ConversationSeqs[];
   }
 
   /** Unread messages over the owner's listed conversations. */

@@ -37,7 +37,7 @@ import { InterceptorRegistry } from './httpBase';
 import { Navigator, type LivePage } from './navigator';
 import { PAGE_KEY } from './pageEvents';
 import { getPlatform, setPlatform } from './index';
-import { splitRoute } from './url';
+import { routeOf, splitRoute } from './url';
 import {
   HttpError,
   UnavailableError,
@@ -464,10 +464,8 @@ export function mountPage<C extends Component>(
   const query = Object.fromEntries(Object.entries(options.query ?? {}).map(([k, v]) => [k, String(v)]));
   const def = pageTable.find((p) => p.path === path);
   if (!def) throw new Error(`mountPage: ${path} is not in the page table`);
-  const qs = new URLSearchParams(query).toString();
-  const op =
-    def.tabIndex !== undefined ? t.switchTab('/' + path) : t.navigateTo('/' + path + (qs ? '?' + qs : ''));
-  void op;
+  // the navigator opens a page synchronously; the promise only reports it
+  void (def.tabIndex !== undefined ? t.switchTab(routeOf(path, {})) : t.navigateTo(routeOf(path, query)));
   const page = t.top as LivePage;
   // a tab page is opened without a query; a test may still hand one to its load
   if (def.tabIndex !== undefined) Object.assign(page.query, query);

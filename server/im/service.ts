@@ -453,7 +453,7 @@ export class ImService {
     const incremental = versionID === current.versionID && version <= current.version;
     const rows = incremental
       ? this.store.changedSince(userID, version)
-      : this.store.userConversations(userID, { visibleOnly: false });
+      : this.store.userConversations(userID);
     const visible = rows.filter((r) => r.visible);
     // The records carry the owner's unread count too, which the client merges with the rest.
     const record = (r: UserConversation) => {
@@ -474,7 +474,7 @@ export class ImService {
 
   notNotifyConversationIDs(userID: string): string[] {
     return this.store
-      .userConversations(userID, { visibleOnly: false })
+      .userConversations(userID)
       .filter((uc) => uc.recvMsgOpt !== 0)
       .map((uc) => uc.conversationID);
   }
@@ -585,7 +585,7 @@ export class ImService {
 
   clearAll(userID: string): void {
     this.store.transaction(() => {
-      for (const uc of this.store.userConversations(userID, { visibleOnly: false })) {
+      for (const uc of this.store.userConversations(userID)) {
         if (uc.conversationType === SessionType.Single) {
           this.store.setMinSeq(userID, uc.conversationID, this.store.maxSeq(uc.conversationID).maxSeq);
         }

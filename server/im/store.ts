@@ -394,10 +394,11 @@ export class ImStore {
     return { record: this.getUserConversation(ownerUserID, conversationID)!, created: true };
   }
 
-  userConversations(ownerUserID: string, opts: { visibleOnly: boolean }): UserConversation[] {
-    const rows = this.sql(
-      `SELECT * FROM user_conversations WHERE owner_user_id = ? ${opts.visibleOnly ? 'AND visible = 1' : ''}`,
-    ).all(ownerUserID) as UserConvRow[];
+  /** All of the owner's conversation records, listed or not. */
+  userConversations(ownerUserID: string): UserConversation[] {
+    const rows = this.sql('SELECT * FROM user_conversations WHERE owner_user_id = ?').all(
+      ownerUserID,
+    ) as UserConvRow[];
     return rows.map(rowToUserConv);
   }
 

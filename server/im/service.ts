@@ -328,9 +328,8 @@ export class ImService {
       const wanted = [...new Set(seqs)].filter((s) => Number.isInteger(s) && s > 0).slice(0, budget);
       budget -= wanted.length;
       const deleted = this.store.deletedSeqs(userID, conversationID, wanted);
-      for (const seq of wanted.sort((a, b) => a - b)) {
-        const m = this.store.getMessage(conversationID, seq);
-        if (m) this.addToResp(resp, m, this.served(m, uc, deleted));
+      for (const m of this.store.messagesBySeqs(conversationID, wanted)) {
+        this.addToResp(resp, m, this.served(m, uc, deleted));
       }
       if (budget <= 0) break;
     }

@@ -279,6 +279,16 @@ export class ImStore {
     return row ? rowToMessage(row) : null;
   }
 
+  /** The stored ones among the given seqs, ascending. */
+  messagesBySeqs(conversationID: string, seqs: number[]): StoredMessage[] {
+    if (seqs.length === 0) return [];
+    const rows = this.sql(
+      `SELECT * FROM messages WHERE conversation_id = ? AND seq IN (SELECT value FROM json_each(?))
+         ORDER BY seq ASC`,
+    ).all(conversationID, JSON.stringify(seqs)) as MsgRow[];
+    return rows.map(rowToMessage);
+  }
+
   /** Messages with seq in [begin, end], ascending. */
   messagesInRange(conversationID: string, begin: number, end: number): StoredMessage[] {
     const rows = this.sql(

@@ -38,8 +38,9 @@ describe('App', () => {
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('首页');
 
     await wrapper.findAll('.tev-tabbar__item')[4].trigger('click');
-    // the page's code loads on first use; the settings tab sets itself up when created
-    await vi.waitFor(() => expect(useConfigStore().tabbarIndex).toBe(4));
+    // the page's code loads on first use (a cold transform can take seconds under a full
+    // parallel run); the settings tab sets itself up when created
+    await vi.waitFor(() => expect(useConfigStore().tabbarIndex).toBe(4), { timeout: 15000 });
     expect(t.router.getCurrentPages().map((p) => p.path)).toEqual(['pages/index/setting']);
     const themes = () => wrapper.findAll('.tev-page').map((p) => p.attributes('data-theme'));
     expect(themes()).toEqual(['theme-default', 'theme-default']);

@@ -20,6 +20,7 @@ import { registerPageRoutes } from './routes/pages';
 import { registerCardRoutes } from './routes/cards';
 import { registerPaperCardRoutes } from './routes/paperCard';
 import { registerAccountRoutes } from './routes/account';
+import { registerMessageRoutes } from './routes/messages';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { seedDemo, type DemoUser } from './demo';
 
@@ -200,6 +201,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   registerUploadRoutes(app, ctx);
   registerCardRoutes(app, ctx);
   registerPaperCardRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();

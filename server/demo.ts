@@ -2,6 +2,7 @@
 import type { ServerContext } from './context';
 import { addToCardBook, CardType, createCard, ensurePersonalCard, saveCard } from './cards/store';
 import type { CardInput } from './cards/record';
+import { deliverWelcome } from './messages/store';
 import { emptyCompany } from '../src/types/card';
 
 export interface DemoUser {
@@ -176,6 +177,7 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoUser[]> {
         .prepare('INSERT INTO users (mobile, name, created_at) VALUES (?, ?, ?)')
         .run(p.mobile, p.card.name ?? null, ctx.now());
       const userId = Number(info.lastInsertRowid);
+      deliverWelcome(ctx.db, userId, ctx.now());
       const row = await ensurePersonalCard(ctx, userId);
       saveCard(ctx, row, p.card);
       personal.push(row.id);

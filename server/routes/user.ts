@@ -17,6 +17,7 @@ import { MOBILE_RE } from '../sms';
 import type { OAuthProvider } from '../oauth';
 import { ensurePersonalCard, personalCardRow, readData } from '../cards/store';
 import { signImToken } from '../im/token';
+import { deliverWelcome } from '../messages/store';
 
 interface UserRow {
   id: number;
@@ -42,8 +43,11 @@ function userByMobile(ctx: ServerContext, mobile: string): UserRow | undefined {
 async function findOrRegister(ctx: ServerContext, mobile: string): Promise<UserRow> {
   let user = userByMobile(ctx, mobile);
   if (!user) {
-    ctx.db.prepare('INSERT OR IGNORE INTO users (mobile, created_at) VALUES (?, ?)').run(mobile, ctx.now());
+    const res = ctx.db
+      .prepare('INSERT OR IGNORE INTO users (mobile, created_at) VALUES (?, ?)')
+      .run(mobile, ctx.now());
     user = userByMobile(ctx, mobile)!;
+    if (res.changes) deliverWelcome(ctx.db, user.id, ctx.now());
   }
   await ensurePersonalCard(ctx, user.id);
   return user;

@@ -23,6 +23,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerMessageRoutes } from './routes/messages';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { seedDemo, type DemoUser } from './demo';
+import { setTimeZone } from '../src/utils/time';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -91,6 +92,7 @@ function errorReply(err: FastifyError): { http: number; body: ReturnType<typeof 
 
 export async function buildServer(options: BuildOptions = {}): Promise<AppServer> {
   const config = makeConfig(options.config);
+  setTimeZone(config.timeZone);
   const now = options.now ?? Date.now;
   const oauth =
     options.oauth !== undefined ? options.oauth : config.oauth === 'dev' ? new DevOAuthVerifier() : null;

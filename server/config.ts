@@ -1,5 +1,6 @@
 // Settings of the development backend, read from the environment.
 import path from 'node:path';
+import { DEFAULT_TIME_ZONE, isValidTimeZone } from '../src/utils/time';
 
 export type OAuthMode = 'dev' | 'off';
 
@@ -37,6 +38,8 @@ export interface ServerConfig {
   smsMaxTries: number;
   /** other page origins allowed to call the API from a browser (the Vite dev server) */
   corsOrigins: string[];
+  /** IANA zone in which wall-clock time texts ("YYYY-MM-DD HH:mm") are read and written */
+  timeZone: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -45,6 +48,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be an integer >= ${min}, got "${raw}"`);
   return n;
+}
+
+function zone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!isValidTimeZone(raw))
+    throw new Error(`${name} must be a time zone name such as Asia/Shanghai, got "${raw}"`);
+  return raw;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -79,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    timeZone: zone(env, 'TIME_ZONE', DEFAULT_TIME_ZONE),
   };
 }
 

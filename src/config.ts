@@ -1,5 +1,7 @@
 // Build settings. Defaults point at the local development backend, which
 // serves the app itself, so the app server is the page's own origin.
+import { DEFAULT_TIME_ZONE } from './utils/time';
+
 const env = import.meta.env ?? {};
 
 function pageHost(): string {
@@ -24,6 +26,8 @@ export const config = {
   },
   amapKey: env.VITE_AMAP_KEY || '',
   wxMiniProgramId: env.VITE_WX_MP_ID || '',
+  /** zone of the wall-clock times the app shows and sends; the server reads them in its own setting */
+  timeZone: env.VITE_TIME_ZONE || DEFAULT_TIME_ZONE,
   get shareWebUrl(): string {
     return env.VITE_SHARE_WEB_URL || `${pageOrigin()}/app/`;
   },

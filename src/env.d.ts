@@ -13,6 +13,8 @@ interface ImportMetaEnv {
   readonly VITE_WX_MP_ID?: string;
   /** web address a shared card falls back to where the mini-program cannot open */
   readonly VITE_SHARE_WEB_URL?: string;
+  /** IANA zone of the times the app shows and sends; default Asia/Shanghai, as the server's TIME_ZONE */
+  readonly VITE_TIME_ZONE?: string;
 }
 
 interface ImportMeta {

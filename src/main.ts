@@ -3,6 +3,8 @@ import App from './App.vue';
 import { createStore } from './store';
 import { modalPlugin, navPlugin, sysPlugin } from './utils/services';
 import { installRequestInterceptor } from './utils/request';
+import { setTimeZone } from './utils/time';
+import { config } from './config';
 
 // Diagnostics: an error in one screen is logged with where it came from instead of passing silently.
 const errorReport = {
@@ -21,4 +23,5 @@ app.use(sysPlugin);
 app.use(modalPlugin);
 app.use(navPlugin);
 installRequestInterceptor();
+setTimeZone(config.timeZone);
 app.mount('#app');

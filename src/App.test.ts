@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { clearAppEvents } from '@/platform/pageEvents';
@@ -9,6 +9,11 @@ import { modalPlugin, navPlugin, sysPlugin } from '@/utils/services';
 import App from './App.vue';
 
 let t: TestPlatform;
+// A tab page's code loads on first use; cold, under a full parallel run on a busy machine, its
+// transform can take longer than any wait below, so it is warmed here, outside the test's clock.
+beforeAll(async () => {
+  await import('./pages/index/setting.vue');
+}, 120000);
 beforeEach(() => {
   t = installTestPlatform();
   clearAppEvents();
@@ -38,8 +43,7 @@ describe('App', () => {
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('首页');
 
     await wrapper.findAll('.tev-tabbar__item')[4].trigger('click');
-    // the page's code loads on first use (a cold transform can take seconds under a full
-    // parallel run); the settings tab sets itself up when created
+    // the settings tab sets itself up when created
     await vi.waitFor(() => expect(useConfigStore().tabbarIndex).toBe(4), { timeout: 15000 });
     expect(t.router.getCurrentPages().map((p) => p.path)).toEqual(['pages/index/setting']);
     const themes = () => wrapper.findAll('.tev-page').map((p) => p.attributes('data-theme'));

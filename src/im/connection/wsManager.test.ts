@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { EventEmitter } from './eventEmitter';
 import { tick, until, wsFactory } from './testLoopback';
-import { defaultTimers, WsManager, type ConnectParams, type WsManagerOptions } from './wsManager';
+import {
+  defaultTimers,
+  HANDOVER_MAX_MS,
+  WsManager,
+  type ConnectParams,
+  type WsManagerOptions,
+} from './wsManager';
 
 interface Peer {
   url: string;
@@ -251,7 +257,7 @@ describe('WsManager', () => {
     peer.peers[0].ws.close();
     await until(() => m.ws?.readyState === WebSocket.CLOSED, 'the close');
 
-    vi.advanceTimersByTime(60000);
+    vi.advanceTimersByTime(9000);
     await tick();
     expect(m.reconnectAttempts).toBe(0);
     expect(peer.peers).toHaveLength(1);
@@ -263,6 +269,68 @@ describe('WsManager', () => {
     vi.advanceTimersByTime(5000);
     await until(() => peer.peers.length === 2, 'the reconnect');
     await until(() => calls.includes('success'));
+  });
+
+  it('reconnects after at most 10000 ms of waiting for a frame whose handling never ends', async () => {
+    const { m, calls } = track(peer.url, () => new Promise<void>(() => {}));
+    await m.connect();
+    await until(() => peer.peers.length === 1);
+    peer.peers[0].ws.send(Buffer.from('{}'));
+    await until(() => m.isProcessingMessage, 'the hand-over');
+    peer.peers[0].ws.close();
+    await until(() => m.ws?.readyState === WebSocket.CLOSED, 'the close');
+
+    vi.advanceTimersByTime(HANDOVER_MAX_MS - 100);
+    expect(m.reconnectAttempts).toBe(0);
+    vi.advanceTimersByTime(100);
+    expect(m.reconnectAttempts).toBe(1);
+    vi.advanceTimersByTime(5000);
+    await until(() => peer.peers.length === 2, 'the reconnect');
+    await until(() => calls.includes('success'));
+    expect(calls).toEqual(['reconnecting', 'success']);
+  });
+
+  it('a socket factory that throws on a reconnect is reported as failed and the next attempt follows', async () => {
+    let refuse = 0;
+    const factory = (url: string) => {
+      if (refuse > 0) {
+        refuse--;
+        throw new Error('no sockets left');
+      }
+      return wsFactory(url);
+    };
+    const { m, calls } = track(peer.url, undefined, { socketFactory: factory });
+    await m.connect();
+    await until(() => peer.peers.length === 1);
+    refuse = 2;
+    peer.peers[0].ws.close();
+    await until(() => m.reconnectAttempts === 1, 'the scheduled attempt');
+    vi.advanceTimersByTime(5000);
+    await until(() => calls.length === 2, 'the first failed attempt');
+    expect(m.reconnectAttempts).toBe(2);
+    vi.advanceTimersByTime(5000);
+    await until(() => calls.length === 4, 'the second failed attempt');
+    vi.advanceTimersByTime(5000);
+    await until(() => calls.includes('success'), 'the third attempt');
+    expect(calls).toEqual(['reconnecting', 'failed', 'reconnecting', 'failed', 'reconnecting', 'success']);
+    expect(peer.peers).toHaveLength(2);
+  });
+
+  it('hands on no frame that its socket delivers after close()', async () => {
+    const got: unknown[] = [];
+    const { m } = track(peer.url, (frame) => got.push(frame));
+    await m.connect();
+    await until(() => peer.peers.length === 1);
+    const socket = m.ws as unknown as WebSocket;
+    let deliveredLate = 0;
+    socket.on('message', () => deliveredLate++);
+    // on its way when the client lets go: it arrives while the socket is closing
+    peer.peers[0].ws.send('{"errCode":0,"errMsg":""}');
+    peer.peers[0].ws.send(Buffer.from('{"reqIdentifier":2001}'));
+    m.close();
+    await until(() => socket.readyState === WebSocket.CLOSED, 'the close');
+    expect(deliveredLate).toBe(2);
+    expect(got).toEqual([]);
   });
 
   it('does nothing more after close(): a scheduled attempt is dropped and its close schedules none', async () => {

@@ -42,6 +42,12 @@ export interface WsManagerOptions {
 export type PlatformNamespace = 'injected' | 'browser' | 'unknow';
 
 const CLOSE_RETEST_MS = 100;
+/**
+ * Longest wait for the frames in hand before a reconnect goes ahead anyway: a
+ * frame whose handling waits on a reply that never comes must not hold off the
+ * reconnect for ever.
+ */
+export const HANDOVER_MAX_MS = 10000;
 /** the app's declared WebSocket connect time-out */
 const DEFAULT_CONNECT_TIMEOUT_MS = 60000;
 
@@ -85,6 +91,9 @@ export class WsManager {
   private readonly timers: Timers;
   private readonly onSocketClose?: () => void;
   private processing = 0;
+  /** re-tests of the current close spent waiting for the frames in hand */
+  private handoverRetests = 0;
+  private closed = false;
   private heartbeatWorker: { stop(): void } | null = null;
   private legacyTimer: unknown = null;
   private pendingTimers = new Set<unknown>();
@@ -142,6 +151,8 @@ export class WsManager {
         socket = this.factory!(this.buildUrl());
       } catch (err) {
         reject(errorOf(err));
+        // no socket, so no close will come to schedule the next attempt: act as after one
+        this.handleClose();
         return;
       }
       this.ws = socket;
@@ -175,7 +186,8 @@ export class WsManager {
         else logger.warn('WebSocket error', errorOf(ev).message);
       };
       socket.onmessage = (ev) => {
-        if (this.ws === socket) this.handleFrame(ev.data);
+        // a socket may still deliver frames after close(): they belong to nobody
+        if (this.ws === socket && !this.closed) this.handleFrame(ev.data);
       };
       socket.onclose = () => {
         if (this.ws !== socket) return;
@@ -220,6 +232,7 @@ export class WsManager {
   }
 
   close(): void {
+    this.closed = true;
     this.shouldReconnect = false;
     for (const t of this.pendingTimers) this.timers.clearTimeout(t);
     this.pendingTimers.clear();
@@ -283,10 +296,14 @@ export class WsManager {
 
   private handleClose(): void {
     if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts) {
-      if (this.isProcessingMessage) {
+      if (this.isProcessingMessage && this.handoverRetests * CLOSE_RETEST_MS < HANDOVER_MAX_MS) {
+        this.handoverRetests++;
         this.later(() => this.handleClose(), CLOSE_RETEST_MS);
         return;
       }
+      if (this.isProcessingMessage)
+        logger.warn('frames still in hand after the hand-over wait; reconnecting');
+      this.handoverRetests = 0;
       this.reconnectAttempts++;
       this.later(() => this.attemptReconnect(), this.reconnectInterval);
     }

@@ -181,8 +181,8 @@ describe('ImClient against the IM server stand-in', () => {
       expect(names()).toEqual([ImEvent.OnConnecting, ImEvent.OnConnectFailed, ...extra]);
       for (const e of events.slice(1)) expect(e).toMatchObject({ errCode: code, operationID: 'op-login' });
       expect(client.connectState).toBe('disconnected');
-      expect(reset).not.toHaveBeenCalled();
-      // the refused connection is let go of: a good token logs in at once
+      // the refused connection is let go of and the units start afresh: a good token logs in at once
+      expect(reset).toHaveBeenCalledTimes(1);
       await expect(login(tokenFor('u1'), 'u1', 'op-again')).resolves.toMatchObject({ errCode: 0 });
       await until(() => client.loginStatus === LoginStatus.Logged, 'the second login');
     },
@@ -208,7 +208,7 @@ describe('ImClient against the IM server stand-in', () => {
     await until(() => first.names().includes(ImEvent.OnKickedOffline), 'the refusal');
     expect(first.names()).toEqual([ImEvent.OnConnecting, ImEvent.OnConnectFailed, ImEvent.OnKickedOffline]);
     expect(first.events[1].errCode).toBe(1506);
-    expect(reset).toHaveBeenCalledTimes(1); // refused, not reset
+    expect(reset).toHaveBeenCalledTimes(2); // refused: the manager is let go of and the units start afresh
     expect(first.client.loginStatus).toBe(LoginStatus.Logout);
   });
 
@@ -429,7 +429,8 @@ describe('ImClient against a loopback IM peer', () => {
         expect(e).toMatchObject({ errCode: code, errMsg: `refused ${code}`, operationID: 'op-login' });
       }
       expect(client.connectState).toBe('disconnected');
-      expect(unitCalls).toEqual([]); // no syncs, and no reset either
+      // no syncs; the refused connection is let go of and every unit starts afresh
+      expect(unitCalls).toEqual(['message.reset', 'user.reset', 'group.reset', 'relation.reset']);
     },
   );
 

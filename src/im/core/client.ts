@@ -116,6 +116,8 @@ export class ImClient extends EventEmitter {
   readonly userTrigger: UserTrigger;
   readonly businessTrigger: BusinessTrigger;
 
+  /** the user of the last login, kept across resets to tell a change of account */
+  private lastUserID: string | null = null;
   private readonly options: ImClientOptions;
   private readonly timers: Timers;
   private readonly httpRequest: HttpRequestFn | null;
@@ -147,11 +149,14 @@ export class ImClient extends EventEmitter {
       const userID = String(p.userID ?? '');
       const token = String(p.token ?? '');
       logger.addSecret(token);
+      // nothing of another account may be carried into this one, not even what a reset keeps
+      if (this.lastUserID !== null && this.lastUserID !== userID) this.resetUnits(true);
+      this.lastUserID = userID;
       this.userID = userID;
       this.token = token;
       this.apiAddr = p.apiAddr ?? null;
       this.platform = p.platformID ?? null;
-      const manager = new WsManager(
+      const manager: WsManager = new WsManager(
         p.wsAddr,
         {
           sendID: userID,
@@ -162,10 +167,17 @@ export class ImClient extends EventEmitter {
           isMsgResp: true,
           sdkType: 'js',
         },
-        (frame, opID) => this.handleMessage(frame, opID),
-        () => this.handleReconnecting(),
-        () => this.handleReconnectFailed(),
-        () => this.handleReconnectSuccess(),
+        // a released manager's socket may still deliver: only the current one is heard
+        (frame, opID): unknown => (this.wsManager === manager ? this.handleMessage(frame, opID) : undefined),
+        () => {
+          if (this.wsManager === manager) this.handleReconnecting();
+        },
+        () => {
+          if (this.wsManager === manager) this.handleReconnectFailed();
+        },
+        () => {
+          if (this.wsManager === manager) this.handleReconnectSuccess();
+        },
         this.options.reconnectInterval ?? 5000,
         Number.POSITIVE_INFINITY,
         {
@@ -407,6 +419,16 @@ export class ImClient extends EventEmitter {
     this.isReconnected = false;
     this.loginStatus = LoginStatus.Logout;
     this.connectState = 'disconnected';
+    this.resetUnits(false);
+  }
+
+  /**
+   * Empties every unit, so that nothing of this login reaches the next one;
+   * with `accountChange` also what a reset otherwise carries over to the
+   * same user's next login (the online subscriptions).
+   */
+  private resetUnits(accountChange: boolean): void {
+    if (accountChange) this.pendingUploadFiles.clear();
     for (const unit of [this.messageTrigger, this.userTrigger, this.groupTrigger, this.relationTrigger]) {
       try {
         unit.reset();
@@ -414,6 +436,7 @@ export class ImClient extends EventEmitter {
         logger.error('unit reset failed', err);
       }
     }
+    if (accountChange) this.userTrigger.onlineSub.clear();
   }
 
   // ------------------------------------------------------------ frame handling
@@ -572,9 +595,13 @@ export class ImClient extends EventEmitter {
     }
   }
 
+  /** Lets go of a connection that failed or was refused; the units start afresh with the next login. */
   private releaseManager(manager: WsManager): void {
     manager.close();
-    if (this.wsManager === manager) this.wsManager = null;
+    if (this.wsManager !== manager) return;
+    this.wsManager = null;
     this.failPendingRequests();
+    this.isReconnected = false;
+    this.resetUnits(false);
   }
 }

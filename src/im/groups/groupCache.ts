@@ -37,6 +37,8 @@ function isMember(v: unknown): v is GroupMemberRecord {
 export class GroupCache {
   readonly cachedGroups = new Map<string, GroupRecord>();
   readonly cachedGroupMembers = new Map<string, GroupMemberRecord[]>();
+  /** moves on at every clear: a reply that set out before it must not refill the next login's groups */
+  epoch = 0;
   private readonly instance: UnitClient;
 
   constructor(instance: UnitClient) {
@@ -53,12 +55,14 @@ export class GroupCache {
       else if (!missing.includes(id)) missing.push(id);
     }
     if (missing.length === 0) return stored;
+    const epoch = this.epoch;
     const reply = await this.instance.sendHttpRequest({
       reqFuncName: SdkFuncName.GetSpecifiedGroupsInfo,
       data: { groupIDs: missing },
       operationID,
     });
     const fetched = asList<unknown>(asRecord(reply).groupInfos).filter(isGroup);
+    if (epoch !== this.epoch) return [];
     this.updateCachedGroups(fetched);
     return [...stored, ...fetched];
   }
@@ -79,12 +83,14 @@ export class GroupCache {
       else if (!missing.includes(userID)) missing.push(userID);
     }
     if (missing.length === 0) return found;
+    const epoch = this.epoch;
     const reply = await this.instance.sendHttpRequest({
       reqFuncName: SdkFuncName.GetSpecifiedGroupMembersInfo,
       data: { groupID, userIDs: missing },
       operationID,
     });
     const fetched = asList<unknown>(asRecord(reply).members).filter(isMember);
+    if (epoch !== this.epoch) return [];
     if (fetched.length > 0) {
       // read the list again: another call may have stored members while this one waited
       this.cachedGroupMembers.set(groupID, [...(this.cachedGroupMembers.get(groupID) ?? []), ...fetched]);
@@ -97,6 +103,7 @@ export class GroupCache {
   }
 
   clear(): void {
+    this.epoch += 1;
     this.cachedGroups.clear();
     this.cachedGroupMembers.clear();
   }

@@ -31,6 +31,8 @@ export function toFriendRecord(entry: unknown): FriendRecord {
 export class FriendCache {
   /** may hold an id twice; membership is all that is asked of it */
   cachedFriendIDs: string[] = [];
+  /** moves on at every clear: a reply that set out before it must not refill the next login's list */
+  epoch = 0;
   private readonly instance: UnitClient;
 
   constructor(instance: UnitClient) {
@@ -38,11 +40,13 @@ export class FriendCache {
   }
 
   async getFullFriendsIDs(operationID: string): Promise<string[]> {
+    const epoch = this.epoch;
     const reply = await this.instance.sendHttpRequest({
       reqFuncName: FriendInternalFuncName.GetFullFriendUserIDs,
       data: { idHash: 0, userID: ownID(this.instance) },
       operationID,
     });
+    if (epoch !== this.epoch) return [];
     this.cachedFriendIDs = asList<unknown>(asRecord(reply).userIDs).filter(
       (id): id is string => typeof id === 'string',
     );
@@ -62,6 +66,7 @@ export class FriendCache {
   }
 
   clear(): void {
+    this.epoch += 1;
     this.cachedFriendIDs = [];
   }
 }

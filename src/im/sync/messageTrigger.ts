@@ -514,10 +514,13 @@ export class MessageTrigger {
     const messages = [...cachedMessages];
     let filterCount = 0;
     if (unCachedSeqs.length > 0) {
+      const epoch = this.cache.epoch;
       const reply = await this.getMessageFromServerBySeqs(
         [{ conversationID, seqs: unCachedSeqs }],
         operationID,
       );
+      // the client reset while the reply was on its way: it belongs to nobody now
+      if (epoch !== this.cache.epoch) return { messages: [], filterCount: 0 };
       const fetched = [
         ...(reply?.msgs?.[conversationID]?.Msgs ?? []),
         ...(reply?.notificationMsgs?.[conversationID]?.Msgs ?? []),
@@ -576,6 +579,7 @@ export class MessageTrigger {
     operationID: string;
   }): Promise<ConversationItem> {
     const own = this.instance.userID ?? '';
+    const epoch = this.cache.epoch;
     const item = emptyConversationItem({
       conversationID: conversationIDForSource(sourceID, sessionType, own),
       conversationType: SessionKind.Single,
@@ -605,6 +609,7 @@ export class MessageTrigger {
         item.faceURL = user?.faceURL ?? '';
       }
     }
+    if (epoch !== this.cache.epoch) throw new SdkError(SdkErrCode.NetworkError, 'network error');
     this.cache.setCachedConversations([item]);
     return item;
   }
@@ -684,6 +689,7 @@ export class MessageTrigger {
 
   async revokeMessage(detail: RevokeDetail, operationID: string): Promise<void> {
     const { conversationID, seq, clientMsgID } = detail;
+    const epoch = this.cache.epoch;
     const { messages } = await this.getMessageWithCacheBySeqs(conversationID, [seq], operationID);
     const revoked = messages[0];
     if (!revoked) return;
@@ -708,6 +714,7 @@ export class MessageTrigger {
       revokerNickname = member?.nickname ?? '';
       revokerRole = member?.roleLevel ?? 0;
     }
+    if (epoch !== this.cache.epoch) return;
     const record: RevokedMessageRecord = {
       revokerID: detail.revokerUserID,
       revokerRole,
@@ -734,6 +741,7 @@ export class MessageTrigger {
       const reply = await this.getMessageFromServerBySeqs([{ conversationID, seqs: [seq] }], operationID);
       const again = reply?.msgs?.[conversationID]?.Msgs?.[0];
       changed = again ? formatMsgData(again) : undefined;
+      if (epoch !== this.cache.epoch) return;
     }
     this.instance.triggerEvent({ event: ImEvent.OnNewRecvMessageRevoked, data: record, operationID });
     const maxSeq = this.cache.getCachedMaxReadSeq(conversationID)?.maxSeq ?? 0;

@@ -40,8 +40,22 @@ export class OnlineSubscription {
   /** userID → platforms on which the user is online */
   readonly state = new Map<string, number[]>();
 
+  /** moves on at every reset: a reply that set out before it is nobody's any more */
+  private epoch = 0;
+
   constructor(ctx: UnitClient) {
     this.ctx = ctx;
+  }
+
+  /** A reset keeps the subscriptions for the same user's next login; it only outdates replies on the way. */
+  reset(): void {
+    this.epoch += 1;
+  }
+
+  /** Forgets every subscription (another account logs in). */
+  clear(): void {
+    this.epoch += 1;
+    this.state.clear();
   }
 
   private record(userID: string): UserOnlineState {
@@ -56,11 +70,13 @@ export class OnlineSubscription {
       subscribeUserID: sub ?? [...this.state.keys()],
       unsubscribeUserID: unSub ?? [],
     });
+    const epoch = this.epoch;
     const reply = await this.ctx.sendReqWaitResp({
       data,
       reqIdentifier: WsReqIdentifier.WsSubUserOnlineStatus,
       operationID,
     });
+    if (epoch !== this.epoch) return;
     for (const entry of readSubscribers(reply)) this.state.set(entry.userID, entry.onlinePlatformIDs);
     for (const userID of unSub ?? []) this.state.delete(userID);
   }

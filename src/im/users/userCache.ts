@@ -24,6 +24,8 @@ export async function fetchUsersInfo(
 
 export class UserCache {
   cachedLoginUserInfo: UserRecord | null = null;
+  /** moves on at every clear: a reply that set out before it must not refill the next login's record */
+  epoch = 0;
   private readonly instance: UnitClient;
 
   constructor(instance: UnitClient) {
@@ -36,12 +38,14 @@ export class UserCache {
 
   /** Reloads the own record; a change against the held one is announced, the first load only stores. */
   async syncLoginUserInfoAndTrigger(operationID: string): Promise<void> {
+    const epoch = this.epoch;
     const [next] = await fetchUsersInfo(
       this.instance,
       SdkFuncName.GetSelfUserInfo,
       [ownID(this.instance)],
       operationID,
     );
+    if (epoch !== this.epoch) return;
     if (!next) {
       // keep what we have rather than forget the own record on an empty reply
       logger.warn('syncLoginUserInfoAndTrigger: no own user record in the reply', operationID);
@@ -66,6 +70,7 @@ export class UserCache {
   }
 
   clear(): void {
+    this.epoch += 1;
     this.cachedLoginUserInfo = null;
   }
 }

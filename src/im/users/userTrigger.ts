@@ -32,6 +32,7 @@ export class UserTrigger {
   /** Clears the own record and the flags; subscriptions carry over to the next login. */
   reset(): void {
     this.cache.clear();
+    this.onlineSub.reset();
     this.triggeredEventMap.clear();
   }
 

@@ -7,7 +7,9 @@
 //   notices) are stored with their own seqs in the receiver's notice conversation "n_" + user id,
 //   so a client that was away pulls them like messages; they never count as unread.
 // - A range pull longer than `num` answers with the newest `num` messages of the range, in
-//   ascending order, and isEnd false; the older rest is asked for again.
+//   ascending order, and isEnd false; the older rest is asked for again. A pull reply carries
+//   at most `pullReplyMaxBytes` of messages over all its ranges; what did not fit is isEnd false
+//   too (an empty batch when nothing of a conversation fit).
 // - Deleting and clearing are per user: the other side keeps the messages.
 import type { MsgData } from '../../src/im/protocol/types';
 import { ImAuth, type UserDirectory } from './auth';
@@ -15,7 +17,7 @@ import { apiPort, startApi } from './api';
 import { Gateway } from './gateway';
 import { ConnectionHub, type ImConnection } from './hub';
 import { newMsgID, newOperationID } from './ids';
-import { ContentType, ImService } from './service';
+import { ContentType, DEFAULT_LIMITS, ImService } from './service';
 import { ImStore } from './store';
 
 export type { UserDirectory, ImUser } from './auth';
@@ -44,6 +46,8 @@ export interface ImServerOptions {
   now?: () => number;
   /** an HTTP request whose body has not arrived whole by then is dropped; 30 s by default */
   requestTimeoutMs?: number;
+  /** the most bytes of stored messages one pull reply carries (4 MB by default); the rest comes with isEnd false */
+  pullReplyMaxBytes?: number;
 }
 
 export interface SendAsInput {
@@ -121,7 +125,10 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     store.close();
     throw e;
   }
-  service = new ImService(store, hub, opts.users, now, gateway);
+  service = new ImService(store, hub, opts.users, now, gateway, {
+    ...DEFAULT_LIMITS,
+    ...(opts.pullReplyMaxBytes ? { pullReplyMaxBytes: opts.pullReplyMaxBytes } : {}),
+  });
   let api;
   try {
     api = await startApi({

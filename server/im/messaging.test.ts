@@ -480,3 +480,124 @@ describe('notice conversation', () => {
     expect(payload(f).notificationMsgs[`n_${B}`].Msgs.map((m) => m.contentType)).toEqual([1400]);
   });
 });
+
+describe('pull reply budget', () => {
+  const BUDGET = 6000;
+  const BIG = 'x'.repeat(1000);
+  const AC = 'si_1001_1003';
+  beforeEach(async () => {
+    await server.close();
+    server = await startImServer({
+      wsPort: 0,
+      apiPort: 0,
+      secret: TEST_SECRET,
+      users,
+      log: () => {},
+      pullReplyMaxBytes: BUDGET,
+    });
+    for (let i = 1; i <= 20; i++) server.sendAs(A, { recvID: B, text: `${i}:${BIG}` });
+    for (let i = 1; i <= 3; i++) server.sendAs(A, { recvID: C, text: `${i}:${BIG}` });
+  });
+  const seqsOf = (msgs: MsgData[] | undefined) => (msgs ?? []).map((m) => m.seq);
+
+  it('serves a range named many times once, within the budget, and the rest on asking again', async () => {
+    const a = await login(A);
+    const f = await a.request(
+      WsReqIdentifier.PullMsgByRange,
+      encodePullMsgByRangeReq({
+        userID: A,
+        seqRanges: Array.from({ length: 50 }, () => ({ conversationID: AB, begin: 1, end: 20, num: 100 })),
+        order: 0,
+      }),
+    );
+    expect(f.data.length).toBeLessThan(BUDGET * 2);
+    const first = payload(f).msgs[AB];
+    expect(first.isEnd).toBe(false);
+    const got = seqsOf(first.Msgs);
+    expect(got.length).toBeGreaterThan(0);
+    expect(got).toEqual([...new Set(got)].sort((x, y) => x - y));
+    expect(got[got.length - 1]).toBe(20);
+
+    // asking below what came, round after round, brings the whole range back exactly once
+    const all = [...got];
+    for (let end = got[0]! - 1, rounds = 0; end >= 1; rounds++) {
+      expect(rounds).toBeLessThan(20);
+      const next = payload(
+        await a.request(
+          WsReqIdentifier.PullMsgByRange,
+          encodePullMsgByRangeReq({
+            userID: A,
+            seqRanges: [{ conversationID: AB, begin: 1, end, num: 100 }],
+            order: 0,
+          }),
+        ),
+      ).msgs[AB];
+      const seqs = seqsOf(next.Msgs);
+      all.unshift(...seqs);
+      end = seqs[0]! - 1;
+      expect(next.isEnd).toBe(end < 1);
+    }
+    expect(all).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  });
+
+  it('merges overlapping ranges and answers a conversation the budget did not reach as not yet sent', async () => {
+    const a = await login(A);
+    const f = await a.request(
+      WsReqIdentifier.PullMsgByRange,
+      encodePullMsgByRangeReq({
+        userID: A,
+        seqRanges: [
+          { conversationID: AB, begin: 1, end: 12, num: 100 },
+          { conversationID: AB, begin: 8, end: 20, num: 100 },
+          { conversationID: AC, begin: 1, end: 3, num: 100 },
+        ],
+        order: 0,
+      }),
+    );
+    const p = payload(f);
+    expect(p.msgs[AB].isEnd).toBe(false);
+    expect(new Set(seqsOf(p.msgs[AB].Msgs)).size).toBe(p.msgs[AB].Msgs.length);
+    expect(p.msgs[AC]).toEqual({ Msgs: [], isEnd: false });
+  });
+
+  it('bounds a seq-list pull that names the same seqs again and again', async () => {
+    const a = await login(A);
+    const f = await a.request(
+      WsReqIdentifier.PullMsgBySeqList,
+      encodePullMsgBySeqListReq({
+        userID: A,
+        conversations: Array.from({ length: 40 }, () => ({
+          conversationID: AB,
+          seqs: Array.from({ length: 20 }, (_, i) => i + 1),
+        })),
+      }),
+    );
+    expect(f.data.length).toBeLessThan(BUDGET * 2);
+    const batch = payload(f).msgs[AB];
+    expect(batch.isEnd).toBe(false);
+    expect(seqsOf(batch.Msgs)).toEqual(seqsOf(batch.Msgs).map((_, i) => i + 1));
+  });
+
+  it('always carries one message, however large', async () => {
+    await server.close();
+    server = await startImServer({
+      wsPort: 0,
+      apiPort: 0,
+      secret: TEST_SECRET,
+      users,
+      log: () => {},
+      pullReplyMaxBytes: 10,
+    });
+    server.sendAs(A, { recvID: B, text: BIG });
+    const a = await login(A);
+    const f = await a.request(
+      WsReqIdentifier.PullMsgByRange,
+      encodePullMsgByRangeReq({
+        userID: A,
+        seqRanges: [{ conversationID: AB, begin: 1, end: 1, num: 10 }],
+        order: 0,
+      }),
+    );
+    expect(payload(f).msgs[AB]).toMatchObject({ isEnd: true, Msgs: [{ seq: 1 }] });
+  });
+});

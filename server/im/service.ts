@@ -54,6 +54,26 @@ const MAX_CONTENT_BYTES = 256 * 1024;
 const MAX_IDS = 1000;
 const MAX_PULL = 1000;
 
+export interface ServiceLimits {
+  /** the most bytes of stored messages one pull reply carries; the rest is asked for again */
+  pullReplyMaxBytes: number;
+  /** the most users one connection follows the online state of */
+  maxWatchedUsers: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = { pullReplyMaxBytes: 4 * 1024 * 1024, maxWatchedUsers: 1000 };
+
+/** Sorted, overlapping and adjacent spans joined; empty spans dropped. */
+export function mergeSpans(spans: [number, number][]): [number, number][] {
+  const out: [number, number][] = [];
+  for (const [b, e] of spans.filter(([b, e]) => e >= b).sort((x, y) => x[0] - y[0])) {
+    const last = out[out.length - 1];
+    if (last && b <= last[1] + 1) last[1] = Math.max(last[1], e);
+    else out.push([b, e]);
+  }
+  return out;
+}
+
 /** An option counts as on unless present with false. */
 const opt = (msg: MsgData, key: string) => msg.options?.[key] !== false;
 
@@ -74,6 +94,7 @@ export class ImService {
     private readonly users: UserDirectory,
     private readonly now: () => number,
     private readonly pusher: Pusher,
+    private readonly limits: ServiceLimits = DEFAULT_LIMITS,
   ) {}
 
   // ------------------------------------------------------------------ users
@@ -319,28 +340,42 @@ export class ImService {
     batch.Msgs.push(data);
   }
 
+  /**
+   * Seq-list pull. Repeated seqs count once; the reply holds at most `pullReplyMaxBytes` of
+   * messages over all conversations (always at least one message), and a conversation cut short
+   * has isEnd false.
+   */
   pullBySeqList(userID: string, conversations: { conversationID: string; seqs: number[] }[]): PullMsgsResp {
     const resp: PullMsgsResp = { msgs: {}, notificationMsgs: {} };
-    let budget = MAX_PULL;
+    const budget = this.replyBudget();
+    let count = MAX_PULL;
+    const seen = new Map<string, Set<number>>();
     for (const { conversationID, seqs } of conversations) {
+      if (count <= 0) break;
       if (!this.member(conversationID, userID)) continue;
-      const uc = this.store.getUserConversation(userID, conversationID);
-      const wanted = [...new Set(seqs)].filter((s) => Number.isInteger(s) && s > 0).slice(0, budget);
-      budget -= wanted.length;
-      const deleted = this.store.deletedSeqs(userID, conversationID, wanted);
-      for (const m of this.store.messagesBySeqs(conversationID, wanted)) {
-        this.addToResp(resp, m, this.served(m, uc, deleted));
-      }
-      if (budget <= 0) break;
+      const had = seen.get(conversationID) ?? new Set<number>();
+      seen.set(conversationID, had);
+      const wanted = [...new Set(seqs)]
+        .filter((s) => Number.isInteger(s) && s > 0 && !had.has(s))
+        .slice(0, count);
+      if (wanted.length === 0) continue;
+      count -= wanted.length;
+      for (const s of wanted) had.add(s);
+      const sizes = this.store.sizesBySeqs(conversationID, wanted);
+      const taken = budget.take(sizes);
+      if (taken.length < sizes.length) this.markCut(resp, conversationID);
+      this.serve(resp, userID, conversationID, taken, false);
     }
     return resp;
   }
 
   /**
-   * Range pull. When a range holds more than `num` messages the newest `num` come back
-   * (the conversation's latest message matters most; older ones page in by seq list),
-   * listed in ascending order, or descending when asked; isEnd tells whether the whole
-   * range came back.
+   * Range pull. Ranges of one conversation are merged, so a range named twice is served once.
+   * When a conversation's ranges hold more than `num` messages the newest `num` come back
+   * (the conversation's latest message matters most; older ones page in by seq list), listed in
+   * ascending order, or descending when asked. One byte budget covers the whole reply; the
+   * newest messages fill it first. isEnd tells whether the whole range came back; what did not
+   * is asked for again.
    */
   pullByRange(
     userID: string,
@@ -348,29 +383,82 @@ export class ImService {
     descending: boolean,
   ): PullMsgsResp {
     const resp: PullMsgsResp = { msgs: {}, notificationMsgs: {} };
+    const budget = this.replyBudget();
+    const byConversation = new Map<string, { spans: [number, number][]; num: number }>();
     for (const r of ranges.slice(0, MAX_IDS)) {
       if (!this.member(r.conversationID, userID)) continue;
-      const { maxSeq } = this.store.maxSeq(r.conversationID);
-      const begin = Math.max(1, r.begin);
-      const end = Math.min(r.end, maxSeq);
       const num = r.num > 0 ? Math.min(r.num, MAX_PULL) : MAX_PULL;
-      if (end < begin) continue;
-      const from = Math.max(begin, end - num + 1);
-      const found = this.store.messagesInRange(r.conversationID, from, end);
-      const uc = this.store.getUserConversation(userID, r.conversationID);
-      const deleted = this.store.deletedSeqs(
-        userID,
-        r.conversationID,
-        found.map((m) => m.seq),
-      );
-      const list = descending ? [...found].reverse() : found;
-      for (const m of list) this.addToResp(resp, m, this.served(m, uc, deleted));
-      for (const map of [resp.msgs, resp.notificationMsgs]) {
-        const batch = map[r.conversationID];
-        if (batch) batch.isEnd = from === begin;
+      const entry = byConversation.get(r.conversationID) ?? { spans: [], num: 0 };
+      byConversation.set(r.conversationID, entry);
+      entry.num = Math.max(entry.num, num);
+      entry.spans.push([Math.max(1, r.begin), r.end]);
+    }
+    for (const [conversationID, { spans, num }] of byConversation) {
+      const { maxSeq } = this.store.maxSeq(conversationID);
+      const merged = mergeSpans(spans.map(([b, e]) => [b, Math.min(e, maxSeq)] as [number, number]));
+      if (merged.length === 0) continue;
+      // newest first over the merged spans, at most num
+      const sizes: { seq: number; bytes: number }[] = [];
+      let more = false;
+      for (let i = merged.length - 1; i >= 0 && !more; i--) {
+        const [b, e] = merged[i]!;
+        const left = num - sizes.length;
+        const got = this.store.sizesInRange(conversationID, b, e, left + 1);
+        if (got.length > left) {
+          more = true;
+          got.length = left;
+        }
+        sizes.push(...got);
+        if (sizes.length >= num && i > 0) more = true;
       }
+      const taken = budget.take(sizes);
+      if (more || taken.length < sizes.length) this.markCut(resp, conversationID);
+      this.serve(resp, userID, conversationID, taken, descending);
     }
     return resp;
+  }
+
+  private replyBudget() {
+    let left = this.limits.pullReplyMaxBytes;
+    let any = false;
+    return {
+      /** The leading entries that fit what is left; the first of a reply always fits. */
+      take(sizes: { seq: number; bytes: number }[]): number[] {
+        const out: number[] = [];
+        for (const s of sizes) {
+          if (any && s.bytes > left) {
+            left = 0;
+            break;
+          }
+          any = true;
+          left -= s.bytes;
+          out.push(s.seq);
+        }
+        return out;
+      },
+    };
+  }
+
+  /** The conversation's batch, present even when empty, says more is waiting. */
+  private markCut(resp: PullMsgsResp, conversationID: string): void {
+    const map = conversationID.startsWith('n_') ? resp.notificationMsgs : resp.msgs;
+    const batch = map[conversationID] ?? (map[conversationID] = { Msgs: [], isEnd: true });
+    batch.isEnd = false;
+  }
+
+  private serve(
+    resp: PullMsgsResp,
+    userID: string,
+    conversationID: string,
+    seqs: number[],
+    descending: boolean,
+  ): void {
+    if (seqs.length === 0) return;
+    const found = this.store.messagesBySeqs(conversationID, seqs);
+    const uc = this.store.getUserConversation(userID, conversationID);
+    const deleted = this.store.deletedSeqs(userID, conversationID, seqs);
+    const list = descending ? [...found].reverse() : found;
+    for (const m of list) this.addToResp(resp, m, this.served(m, uc, deleted));
   }
 
   maxReadSeqs(userID: string, conversationIDs: string[]): ConvMaxReadSeqResp {

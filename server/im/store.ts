@@ -289,6 +289,28 @@ export class ImStore {
     return rows.map(rowToMessage);
   }
 
+  /** The seqs and stored sizes of messages with seq in [begin, end], newest first, at most `limit`. */
+  sizesInRange(
+    conversationID: string,
+    begin: number,
+    end: number,
+    limit: number,
+  ): { seq: number; bytes: number }[] {
+    return this.sql(
+      `SELECT seq, length(data) AS bytes FROM messages WHERE conversation_id = ? AND seq >= ? AND seq <= ?
+         ORDER BY seq DESC LIMIT ?`,
+    ).all(conversationID, begin, end, limit) as { seq: number; bytes: number }[];
+  }
+
+  /** The seqs and stored sizes of the stored ones among the given seqs, ascending. */
+  sizesBySeqs(conversationID: string, seqs: number[]): { seq: number; bytes: number }[] {
+    if (seqs.length === 0) return [];
+    return this.sql(
+      `SELECT seq, length(data) AS bytes FROM messages WHERE conversation_id = ?
+         AND seq IN (SELECT value FROM json_each(?)) ORDER BY seq ASC`,
+    ).all(conversationID, JSON.stringify(seqs)) as { seq: number; bytes: number }[];
+  }
+
   /** Messages with seq in [begin, end], ascending. */
   messagesInRange(conversationID: string, begin: number, end: number): StoredMessage[] {
     const rows = this.sql(

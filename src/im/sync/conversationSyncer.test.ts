@@ -113,6 +113,67 @@ describe('missed-message pull after a reconnect', () => {
     expect(received).toHaveLength(35 + 5);
   });
 
+  it('a range the server left out of a full reply (isEnd false, no messages) is asked for again whole', async () => {
+    const t = makeTestHost();
+    const calls: [string, number, number][][] = [];
+    // like the IM server with its reply budget: two messages per reply, newest first
+    t.ws[WsReqIdentifier.PullMsgByRange] = (data) => {
+      const req = decodePullMsgByRangeReq(data);
+      calls.push(req.seqRanges.map((r) => [r.conversationID, r.begin, r.end]));
+      let room = 2;
+      const msgs: PullMsgsResp['msgs'] = {};
+      for (const r of req.seqRanges) {
+        const list: MsgData[] = [];
+        let s = r.end;
+        for (; s >= r.begin && room > 0; s--, room--) {
+          list.unshift(chatMsg('peer', 'me', s, { clientMsgID: `${r.conversationID}-${s}` }));
+        }
+        msgs[r.conversationID] = { Msgs: list, isEnd: s < r.begin };
+      }
+      return { msgs, notificationMsgs: {} };
+    };
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
+    t.trigger.cache.addCachedMaxReadSeq('si_b', rec(10));
+    await t.trigger.syncer.compareSeqsAndBatchSync(
+      new Map([
+        ['si_a', rec(13)],
+        ['si_b', rec(12)],
+      ]),
+      'op',
+    );
+    expect(calls).toEqual([
+      [
+        ['si_a', 11, 13],
+        ['si_b', 11, 12],
+      ],
+      [
+        ['si_a', 11, 11],
+        ['si_b', 11, 12],
+      ],
+      [['si_b', 11, 11]],
+    ]);
+    const received = t.named('OnRecvNewMessages').flatMap((e) => e.data as { clientMsgID: string }[]);
+    expect(received.map((m) => m.clientMsgID).sort()).toEqual([
+      'si_a-11',
+      'si_a-12',
+      'si_a-13',
+      'si_b-11',
+      'si_b-12',
+    ]);
+  });
+
+  it('a server that answers isEnd false with nothing at all does not keep the pull going', async () => {
+    const t = makeTestHost();
+    let asked = 0;
+    t.ws[WsReqIdentifier.PullMsgByRange] = () => {
+      asked++;
+      return { msgs: { si_a: { Msgs: [], isEnd: false } }, notificationMsgs: {} };
+    };
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
+    await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['si_a', rec(13)]]), 'op');
+    expect(asked).toBe(1);
+  });
+
   it('a conversation without a held record takes what the server returns for its range, asked once', async () => {
     const t = makeTestHost();
     const calls = rangeServer(t, undefined, true);

@@ -209,6 +209,8 @@ export class ConversationSyncer {
     while (pending.size > 0) {
       const reply = await this.pullMsgBySeqRange(pending, operationID);
       const next: SeqRangeMap = new Map();
+      let progressed = false;
+      const untouched: SeqRangeMap = new Map();
       for (const [conversationID, [begin, end, time]] of pending) {
         let lowest = Infinity;
         let complete = true;
@@ -219,9 +221,12 @@ export class ConversationSyncer {
           for (const m of batch.Msgs ?? []) {
             target.Msgs.push(m);
             lowest = Math.min(lowest, Number(m.seq));
+            progressed = true;
           }
           if (batch.isEnd === false) complete = false;
         }
+        // The reply was full before this conversation's turn: all of its range is still to come.
+        if (!complete && begin > 0 && lowest === Infinity) untouched.set(conversationID, [begin, end, time]);
         // Ask again only below what came back, so every round makes progress. A
         // conversation without a held record takes what came: walking its whole
         // history would announce every message it ever had.
@@ -229,6 +234,8 @@ export class ConversationSyncer {
           next.set(conversationID, [begin, lowest - 1, time]);
         }
       }
+      // asked again only while replies bring something, so a server that sends nothing ends the walk
+      if (progressed) for (const [id, range] of untouched) next.set(id, range);
       pending = next;
     }
     for (const kind of ['msgs', 'notificationMsgs'] as const) {

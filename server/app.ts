@@ -22,6 +22,7 @@ import { registerPaperCardRoutes } from './routes/paperCard';
 import { registerAccountRoutes } from './routes/account';
 import { registerMessageRoutes } from './routes/messages';
 import { createDefaultRecognizer } from './ocr/tesseract';
+import { sharedPicturePool } from './pictures/pool';
 import { seedDemo, type DemoUser } from './demo';
 import { setTimeZone } from '../src/utils/time';
 
@@ -109,6 +110,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   });
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
   let listeningPort = config.port;
+  const pictures = sharedPicturePool({
+    size: config.pictureWorkers,
+    taskTimeoutMs: config.pictureTimeoutSeconds * 1000,
+  });
   const ctx: ServerContext = {
     config,
     db,
@@ -117,7 +122,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     codes,
     oauth,
     recognizer:
-      options.recognizer ?? createDefaultRecognizer({ cacheDir: path.join(config.dataDir, 'ocr-cache') }),
+      options.recognizer ??
+      createDefaultRecognizer({
+        cacheDir: path.join(config.dataDir, 'ocr-cache'),
+        findCode: (image, mime) => pictures.cardCode(image, mime),
+      }),
+    pictures,
     imSecret: loadImSecret(config.dataDir, config.imSecret),
     now,
     shareBase: () => config.shareUrl || `http://localhost:${listeningPort}/app/`,

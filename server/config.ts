@@ -40,6 +40,12 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** IANA zone in which wall-clock time texts ("YYYY-MM-DD HH:mm") are read and written */
   timeZone: string;
+  /** largest picture, in pixels (width x height as its header declares), taken as upload or read */
+  imageMaxPixels: number;
+  /** worker threads for picture work (QR codes, backgrounds, reading photos) */
+  pictureWorkers: number;
+  /** longest one picture task may take */
+  pictureTimeoutSeconds: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -91,6 +97,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     timeZone: zone(env, 'TIME_ZONE', DEFAULT_TIME_ZONE),
+    imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
+    pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
+    pictureTimeoutSeconds: int(env, 'PICTURE_TIMEOUT_SECONDS', 30, 1),
   };
 }
 

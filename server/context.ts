@@ -5,6 +5,7 @@ import type { UploadStore } from './uploads';
 import type { SmsGateway, VerifyCodes } from './sms';
 import type { OAuthVerifier } from './oauth';
 import type { CardRecognizer } from './ocr/recognizer';
+import type { PicturePool } from './pictures/pool';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -14,6 +15,8 @@ export interface ServerContext {
   codes: VerifyCodes;
   oauth: OAuthVerifier | null;
   recognizer: CardRecognizer;
+  /** worker threads for picture work */
+  pictures: PicturePool;
   imSecret: string;
   now: () => number;
   /** where a card's QR code points; "cardcode=<code>" is added to it */

@@ -13,6 +13,11 @@ afterEach(async () => {
 });
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40, 1)]);
+// 440 bytes or so that claim 20000 x 20000 pixels: decoding it would take gigabytes
+const HUGE = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452' + '00004e2000004e20' + '0806000000' + '00000000',
+  'hex',
+);
 
 function multipart(fields: { name: string; filename?: string; type?: string; data: Buffer }[]) {
   const boundary = '----tevrano' + Math.random().toString(16).slice(2);
@@ -71,6 +76,11 @@ describe('image upload', () => {
       '请选择要上传的图片（表单字段 file）',
     ],
     ['no file at all', [{ name: 'note', data: Buffer.from('x') }], '请选择要上传的图片（表单字段 file）'],
+    [
+      'a picture whose header claims too many pixels',
+      [{ name: 'file', filename: 'a.png', data: HUGE }],
+      '图片尺寸过大，请缩小后再上传',
+    ],
   ])('refuses %s', async (_name, fields, message) => {
     expect(await upload(fields)).toMatchObject({ status: -1, message });
     expect(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
@@ -87,7 +87,9 @@ describe('personal card', () => {
   });
 
   it('keeps an uploaded avatar by its path, so it follows the address the app uses', async () => {
-    const avatar = await s.uploadImage(Buffer.from('GIF89a-avatar'), alice, { host: 'a.test' });
+    const avatar = await s.uploadImage(Buffer.from('GIF89a\x10\x00\x10\x00-avatar', 'latin1'), alice, {
+      host: 'a.test',
+    });
     expect(avatar).toMatch(/^http:\/\/a\.test\/uploads\//);
     await call('/card/updatePersonalCard', { avatar, background: 'https://cdn.test/bg.png' }, alice);
     const res = await s.app.inject({
@@ -323,6 +325,31 @@ describe('paper cards', () => {
       (await call('/paperCard/addPaperCardFriend', { ...scan.result, name: '改过的' }, alice)).status,
     ).toBe(1);
     expect(bookOf(alice)).toEqual([{ name: '鲍勃', source: 'own' }]);
+  });
+
+  it('refuses a picture over the pixel budget before decoding it', async () => {
+    const photo = await QRCode.toBuffer('hello', { width: 200 });
+    const url = await s.uploadImage(photo, alice);
+    s.config.imageMaxPixels = 200 * 200 - 1;
+    const recognize = vi.spyOn(s.ctx.recognizer, 'recognize');
+    expect(await call('/paperCard/scanPaperCard', { url }, alice)).toMatchObject({
+      status: -1,
+      message: '图片尺寸过大，请重新拍摄上传',
+    });
+    expect(recognize).not.toHaveBeenCalled();
+  });
+
+  it('reads one photo while other requests go on', async () => {
+    const photo = await QRCode.toBuffer(`https://x.test/?cardcode=${(await personal(bob)).code}`, {
+      width: 1600,
+    });
+    const url = await s.uploadImage(photo, alice);
+    let scanned = false;
+    const scan = call('/paperCard/scanPaperCard', { url }, alice).then((r) => ((scanned = true), r));
+    for (let i = 0; i < 5; i++) await call('/card/myPersonalCard', undefined, alice);
+    // the photo is decoded on a worker thread: the quick requests did not wait for it
+    expect(scanned).toBe(false);
+    expect((await scan).status).toBe(1);
   });
 
   it("reads only this user's own uploads", async () => {

@@ -1,6 +1,5 @@
 // Cards in the database: creation (with code and QR image), reading and saving.
 import { randomBytes } from 'node:crypto';
-import QRCode from 'qrcode';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode } from '../envelope';
 import { firstCharOf } from './firstChar';
@@ -49,7 +48,7 @@ export function prepareCardLazy(): { code: string; qrcode: string } {
 }
 
 export function qrImage(ctx: ServerContext, code: string): Promise<Buffer> {
-  return QRCode.toBuffer(shareLink(ctx.shareBase(), code), { type: 'png', margin: 2, width: 360 });
+  return ctx.pictures.qr(shareLink(ctx.shareBase(), code));
 }
 
 export function insertCard(

@@ -28,6 +28,8 @@ export interface TesseractOptions {
   cacheDir: string;
   /** longest a single recognition may take */
   timeoutMs?: number;
+  /** finds one of our card codes in a photo (elsewhere than on this thread); here when absent */
+  findCode?: (image: Buffer, mime: string) => Promise<string | null>;
 }
 
 export class TesseractRecognizer implements CardRecognizer {
@@ -59,8 +61,7 @@ export class TesseractRecognizer implements CardRecognizer {
   }
 
   async recognize(image: Buffer, mime: string): Promise<RecognizedCard> {
-    const pixels = decodeImage(image, mime);
-    const code = pixels ? findCardCode(pixels) : null;
+    const code = await this.findCode(image, mime);
     if (code) return { name: '', mobile: '', companyName: '', position: '', address: '', code };
     const timeout = this.opts.timeoutMs ?? 60_000;
     let timer: NodeJS.Timeout | undefined;
@@ -75,6 +76,12 @@ export class TesseractRecognizer implements CardRecognizer {
       }),
     ]).finally(() => clearTimeout(timer));
     return parseCardText(text);
+  }
+
+  private findCode(image: Buffer, mime: string): Promise<string | null> {
+    if (this.opts.findCode) return this.opts.findCode(image, mime);
+    const pixels = decodeImage(image, mime);
+    return Promise.resolve(pixels ? findCardCode(pixels) : null);
   }
 
   async close(): Promise<void> {

@@ -25,7 +25,6 @@ import {
   type CardRow,
 } from '../cards/store';
 import { emptyCardData, mergeCard } from '../cards/record';
-import { drawBackground } from '../cards/background';
 
 /** Parses a card body, which the editors send as the JSON text of the whole record. */
 function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
@@ -193,7 +192,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // the result is the picture's URL as a bare text
   app.post('/card/generate/background', async (req) => {
     const userId = requireUser(ctx, req);
-    const stored = ctx.uploads.saveImage(drawBackground(), userId, ctx.now())!;
+    const stored = ctx.uploads.saveImage(await ctx.pictures.background(), userId, ctx.now())!;
     return ok(urlMaker(ctx, req)(stored));
   });
 

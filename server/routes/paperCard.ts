@@ -7,6 +7,7 @@ import { body, requireUser, str } from '../http';
 import { addToCardBook, CardType, createCard, readData } from '../cards/store';
 import { firstMobile } from '../cards/record';
 import { cardByCode, cardToAdd, scanned } from './cards';
+import { pixelSize } from '../pictures/size';
 
 export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/paperCard/scanPaperCard', async (req) => {
@@ -16,9 +17,15 @@ export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext
     // only photos this user uploaded here are read: the URL never makes the server fetch anything
     const stored = ctx.uploads.resolve(url, userId);
     if (!stored) throw new ApiError('图片不存在，请重新拍摄上传', ErrorCode.notFound);
+    const bytes = fs.readFileSync(stored.file);
+    // the header's size decides before any decoding: a small file may claim a huge picture
+    const size = pixelSize(bytes, stored.mime);
+    if (!size) throw new ApiError('图片无法读取，请重新拍摄上传');
+    if (size.width * size.height > ctx.config.imageMaxPixels)
+      throw new ApiError('图片尺寸过大，请重新拍摄上传');
     let found;
     try {
-      found = await ctx.recognizer.recognize(fs.readFileSync(stored.file), stored.mime);
+      found = await ctx.recognizer.recognize(bytes, stored.mime);
     } catch (e) {
       req.log.warn({ err: e }, 'paper card not recognised');
       throw new ApiError('名片识别失败，请重新拍摄');

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context';
 import { resolveToken } from '../auth';
 import { ErrorCode, fail, ok } from '../envelope';
 import { accessToken, origin } from '../http';
+import { sniffImage } from '../uploads';
+import { pixelSize } from '../pictures/size';
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const maxMb = () => Math.max(1, Math.round(ctx.config.uploadMaxBytes / 1024 / 1024));
@@ -41,6 +43,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (tooLarge) return fail(`图片不能超过${maxMb()}MB`);
     if (!bytes) return fail('请选择要上传的图片（表单字段 file）');
     if (bytes.length === 0) return fail('图片为空');
+    const kind = sniffImage(bytes);
+    const size = kind && pixelSize(bytes, kind.mime);
+    if (size && size.width * size.height > ctx.config.imageMaxPixels)
+      return fail('图片尺寸过大，请缩小后再上传');
     const path = ctx.uploads.saveImage(bytes, userId, ctx.now());
     if (!path) return fail('只能上传 PNG、JPEG、GIF 或 WebP 图片');
     reply.header('cache-control', 'no-store');

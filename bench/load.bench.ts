@@ -149,7 +149,12 @@ export default async function main(): Promise<void> {
         new Promise<string>((r) => setTimeout(() => r(''), 5000)),
       ]);
       codeWaiters.delete(mobile);
-      const login = (await call('login', '/user/login', { loginType: 1, mobile, verifyCode, password: '' })) as {
+      const login = (await call('login', '/user/login', {
+        loginType: 1,
+        mobile,
+        verifyCode,
+        password: '',
+      })) as {
         token: string;
       } | null;
       if (!login) continue;
@@ -158,7 +163,12 @@ export default async function main(): Promise<void> {
         unknown
       > | null;
       if (!card) continue;
-      await call('saveCard', '/card/updatePersonalCard', { ...card, name: `压测${mobile.slice(-4)}` }, login.token);
+      await call(
+        'saveCard',
+        '/card/updatePersonalCard',
+        { ...card, name: `压测${mobile.slice(-4)}` },
+        login.token,
+      );
     }
   }
 

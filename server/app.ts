@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import querystring from 'node:querystring';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import { makeConfig, type ServerConfig } from './config';
@@ -91,6 +92,30 @@ function errorReply(err: FastifyError): { http: number; body: ReturnType<typeof 
   return { http: 500, body: fail('服务器繁忙，请稍后再试', ErrorCode.internal) };
 }
 
+/** How often Node looks for connections past their header or request time. */
+export function checkingInterval(headersTimeoutMs: number): number {
+  return Math.max(20, Math.min(1000, Math.floor(headersTimeoutMs / 4)));
+}
+
+/** Node's own answers to a broken request, as the envelope. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(fail(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<AppServer> {
   const config = makeConfig(options.config);
   setTimeZone(config.timeZone);
@@ -108,7 +133,30 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     maxTries: config.smsMaxTries,
     now,
   });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const requestTimeout = Math.max(config.httpRequestTimeoutMs, config.httpHeadersTimeoutMs);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // silent sockets and half-sent headers are cut: each open connection costs the server memory
+    http: {
+      headersTimeout: config.httpHeadersTimeoutMs,
+      requestTimeout,
+      connectionsCheckingInterval: checkingInterval(config.httpHeadersTimeoutMs),
+    },
+    requestTimeout,
+    keepAliveTimeout: config.httpIdleTimeoutMs,
+    // a backstop for a socket that goes quiet in the middle of an exchange (a reply never read)
+    connectionTimeout: requestTimeout * 2,
+    clientErrorHandler: clientError,
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      void reply
+        .status(400)
+        .type('application/json; charset=utf-8')
+        .send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确'));
+    },
+  });
   let listeningPort = config.port;
   const pictures = sharedPicturePool({
     size: config.pictureWorkers,
@@ -201,7 +249,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
       }
       // a missing file stays missing; any other path under /app/ is a client route and gets the app
       if (/\.[a-z0-9]{1,8}$/i.test(url))
-        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+        return reply.status(404).send(fail('文件不存在', ErrorCode.notFound));
       return reply.type('text/html; charset=utf-8').sendFile('index.html', distDir);
     }
     return reply.status(404).send(fail('接口不存在', ErrorCode.notFound));

@@ -46,6 +46,12 @@ export interface ServerConfig {
   pictureWorkers: number;
   /** longest one picture task may take */
   pictureTimeoutSeconds: number;
+  /** a connection whose request headers have not all arrived by then is closed (both servers) */
+  httpHeadersTimeoutMs: number;
+  /** a request not received whole by then is refused and its connection closed */
+  httpRequestTimeoutMs: number;
+  /** a kept-alive connection with no request for this long is closed */
+  httpIdleTimeoutMs: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -100,6 +106,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
     pictureTimeoutSeconds: int(env, 'PICTURE_TIMEOUT_SECONDS', 30, 1),
+    httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
+    httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
+    httpIdleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 10, 1) * 1000,
   };
 }
 

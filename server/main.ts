@@ -34,6 +34,7 @@ const im = await startImServer({
   secret: server.ctx.imSecret,
   dataDir: config.dataDir,
   users: appUserDirectory(server.ctx, server.url),
+  headersTimeoutMs: config.httpHeadersTimeoutMs,
   allowedOrigins: [
     `http://localhost:${port}`,
     `http://127.0.0.1:${port}`,

@@ -23,6 +23,8 @@ export interface ApiOptions {
   allowedOrigins: string[] | ((origin: string) => boolean);
   /** a request whose body has not arrived whole by then is dropped */
   requestTimeoutMs: number;
+  /** a socket whose headers have not all arrived by then is closed */
+  headersTimeoutMs: number;
 }
 
 interface Call {
@@ -305,6 +307,11 @@ export async function startApi(opts: ApiOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
+    http: {
+      headersTimeout: Math.min(opts.headersTimeoutMs, opts.requestTimeoutMs),
+      requestTimeout: opts.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(opts.headersTimeoutMs / 4))),
+    },
     requestTimeout: opts.requestTimeoutMs,
     // the request timeout is checked only now and then; a stalled socket is cut on time by this one
     connectionTimeout: opts.requestTimeoutMs,

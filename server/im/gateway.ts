@@ -1,6 +1,6 @@
 // The WebSocket endpoint: the connect handshake, ping and pong, request frames answered by
 // msgIncr, pushes, and the end of an older login on the same platform.
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   WsReqIdentifier,
@@ -66,6 +66,8 @@ export interface GatewayOptions {
   log: (line: string) => void;
   /** a connection that sends nothing (not even a ping) for this long is closed */
   idleTimeoutMs: number;
+  /** a socket that has not sent its whole upgrade request by then is closed */
+  headersTimeoutMs: number;
 }
 
 function frameBytes(frame: WsResponseFrame): Buffer {
@@ -110,6 +112,7 @@ export class Gateway implements Pusher {
   private constructor(
     private readonly opts: GatewayOptions,
     wss: WebSocketServer,
+    private readonly server: http.Server,
   ) {
     this.wss = wss;
     wss.on('connection', (socket, req) => {
@@ -124,18 +127,35 @@ export class Gateway implements Pusher {
 
   static start(opts: GatewayOptions): Promise<Gateway> {
     return new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({ host: opts.host, port: opts.port, maxPayload: MAX_FRAME_BYTES });
-      wss.once('error', reject);
-      wss.once('listening', () => {
-        wss.off('error', reject);
+      // silent sockets and half-sent upgrade requests are cut on time
+      const server = http.createServer({
+        headersTimeout: opts.headersTimeoutMs,
+        requestTimeout: opts.headersTimeoutMs,
+        connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(opts.headersTimeoutMs / 4))),
+      });
+      server.keepAliveTimeout = Math.min(5000, opts.headersTimeoutMs);
+      server.on('request', (_req, res) => {
+        const body = 'Upgrade Required';
+        res.writeHead(426, {
+          'content-type': 'text/plain',
+          'content-length': body.length,
+          connection: 'close',
+        });
+        res.end(body);
+      });
+      const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
+      server.once('error', reject);
+      server.listen(opts.port, opts.host, () => {
+        server.off('error', reject);
+        server.on('error', (e) => opts.log(`im ws server error: ${e.message}`));
         wss.on('error', (e) => opts.log(`im ws server error: ${e.message}`));
-        resolve(new Gateway(opts, wss));
+        resolve(new Gateway(opts, wss, server));
       });
     });
   }
 
   get port(): number {
-    const addr = this.wss.address();
+    const addr = this.server.address();
     return typeof addr === 'object' && addr ? addr.port : 0;
   }
 
@@ -457,6 +477,11 @@ export class Gateway implements Pusher {
     for (const s of this.wss.clients) s.terminate();
     for (const t of this.idleTimers.values()) clearTimeout(t);
     this.idleTimers.clear();
-    return new Promise((resolve) => this.wss.close(() => resolve()));
+    return new Promise((resolve) =>
+      this.wss.close(() => {
+        this.server.closeAllConnections();
+        this.server.close(() => resolve());
+      }),
+    );
   }
 }

@@ -46,6 +46,8 @@ export interface ImServerOptions {
   now?: () => number;
   /** an HTTP request whose body has not arrived whole by then is dropped; 30 s by default */
   requestTimeoutMs?: number;
+  /** a socket whose request headers have not all arrived by then is closed, on both ports; 10 s by default */
+  headersTimeoutMs?: number;
   /** the most bytes of stored messages one pull reply carries (4 MB by default); the rest comes with isEnd false */
   pullReplyMaxBytes?: number;
 }
@@ -120,6 +122,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       service: getService,
       log,
       idleTimeoutMs: opts.idleTimeoutMs ?? 75_000,
+      headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
     });
   } catch (e) {
     store.close();
@@ -139,6 +142,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       log,
       allowedOrigins: opts.allowedOrigins ?? loopbackOrigin,
       requestTimeoutMs: opts.requestTimeoutMs ?? 30_000,
+      headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
     });
   } catch (e) {
     await gateway.close();

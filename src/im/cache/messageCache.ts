@@ -371,6 +371,19 @@ export class MessageCache {
     this.addFilterSeqsToCache(conversationID, [seq]);
   }
 
+  /** Removes one message by its client message ID (a message that never got a seq has only that). */
+  deleteMessageByClientMsgID(conversationID: string, clientMsgID: string): MessageItem | undefined {
+    const list = this.cachedMessages.get(conversationID);
+    const found = list?.find((m) => m.clientMsgID === clientMsgID);
+    if (!list || !found) return undefined;
+    const kept = list.filter((m) => m !== found);
+    this.cachedMessages.set(conversationID, kept);
+    this.messagesByClientMsgID.delete(conversationID);
+    this.indexMessages(conversationID, kept);
+    if (found.seq > 0) this.addFilterSeqsToCache(conversationID, [found.seq]);
+    return found;
+  }
+
   clearCachedConversationMessages(conversationID: string): void {
     this.cachedMessages.delete(conversationID);
     this.messagesByClientMsgID.delete(conversationID);

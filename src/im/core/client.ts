@@ -24,6 +24,12 @@ import { RelationTrigger } from '../relations/relationTrigger';
 import { GroupTrigger } from '../groups/groupTrigger';
 import { UserTrigger } from '../users/userTrigger';
 import { BusinessTrigger } from '../users/businessTrigger';
+import { MessageSender, type SendMessageParams } from '../messages/send';
+import { HistoryPager, type HistoryPage, type HistoryRequest } from '../messages/history';
+import * as revokeOps from '../messages/revoke';
+import type { MessageItem } from '../messages/types';
+import * as conversationOps from '../sync/conversationOperations';
+import type { ConversationItem } from '../cache/types';
 import { logger, safeJson, type LogSink } from './logger';
 import { failureOf, generateOperationID, runOperation } from './operation';
 import {
@@ -115,6 +121,8 @@ export class ImClient extends EventEmitter {
   readonly groupTrigger: GroupTrigger;
   readonly userTrigger: UserTrigger;
   readonly businessTrigger: BusinessTrigger;
+  readonly messageSender: MessageSender;
+  readonly historyPager: HistoryPager;
 
   /** the user of the last login, kept across resets to tell a change of account */
   private lastUserID: string | null = null;
@@ -133,6 +141,8 @@ export class ImClient extends EventEmitter {
     this.groupTrigger = new GroupTrigger(this);
     this.userTrigger = new UserTrigger(this);
     this.businessTrigger = new BusinessTrigger(this);
+    this.messageSender = new MessageSender(this);
+    this.historyPager = new HistoryPager(this);
   }
 
   // ------------------------------------------------------------ public operations
@@ -292,6 +302,127 @@ export class ImClient extends EventEmitter {
     return build.createForwardMessage(this, ...a);
   }
 
+  // ------------------------------------------------------------ sending and taking back
+
+  sendMessage(params: SendMessageParams, operationID: string): Promise<SdkResult<MessageItem | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SendMessage, operationID, () =>
+      this.messageSender.sendMessage(params, operationID),
+    );
+  }
+
+  sendMessageNotOss(params: SendMessageParams, operationID: string): Promise<SdkResult<MessageItem | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SendMessage, operationID, () =>
+      this.messageSender.sendMessageNotOss(params, operationID),
+    );
+  }
+
+  revokeMessage(params: revokeOps.MessageRef, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.RevokeMessage, operationID, () =>
+      revokeOps.revokeMessage(this, params, operationID),
+    );
+  }
+
+  deleteMessage(params: revokeOps.MessageRef, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.DeleteMessage, operationID, () =>
+      revokeOps.deleteMessage(this, params, operationID, (m) => this.messageSender.dropFiles(m)),
+    );
+  }
+
+  deleteAllMsgFromLocalAndSvr(operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.DeleteAllMsgFromLocalAndSvr, operationID, () =>
+      conversationOps.deleteAllMsgFromLocalAndSvr(this, operationID, (id, seq) =>
+        this.historyPager.markCleared(id, seq),
+      ),
+    );
+  }
+
+  // ------------------------------------------------------------ history
+
+  getAdvancedHistoryMessageList(
+    req: HistoryRequest,
+    operationID: string,
+  ): Promise<SdkResult<HistoryPage | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetAdvancedHistoryMessageList, operationID, () =>
+      this.historyPager.getAdvancedHistoryMessageList(req, operationID),
+    );
+  }
+
+  getAdvancedHistoryMessageListReverse(
+    req: HistoryRequest,
+    operationID: string,
+  ): Promise<SdkResult<HistoryPage | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetAdvancedHistoryMessageListReverse, operationID, () =>
+      this.historyPager.getAdvancedHistoryMessageListReverse(req, operationID),
+    );
+  }
+
+  // ------------------------------------------------------------ conversations
+
+  getConversationListSplit(
+    params: { offset: number; count: number },
+    operationID: string,
+  ): Promise<SdkResult<ConversationItem[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetConversationListSplit, operationID, () =>
+      conversationOps.getConversationListSplit(this, params, operationID),
+    );
+  }
+
+  getOneConversation(
+    params: { sourceID: string; sessionType: number },
+    operationID: string,
+  ): Promise<SdkResult<ConversationItem | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetOneConversation, operationID, () =>
+      conversationOps.getOneConversation(this, params, operationID),
+    );
+  }
+
+  getTotalUnreadMsgCount(operationID: string): Promise<SdkResult<number | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetTotalUnreadMsgCount, operationID, () =>
+      conversationOps.getTotalUnreadMsgCount(this),
+    );
+  }
+
+  markConversationMessageAsRead(conversationID: string, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.MarkConversationMessageAsRead, operationID, () =>
+      conversationOps.markConversationMessageAsRead(this, conversationID, operationID),
+    );
+  }
+
+  clearConversationAndDeleteAllMsg(conversationID: string, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.ClearConversationAndDeleteAllMsg, operationID, () =>
+      conversationOps.clearConversationAndDeleteAllMsg(this, conversationID, operationID, (id, seq) =>
+        this.historyPager.markCleared(id, seq),
+      ),
+    );
+  }
+
+  setConversation(
+    changes: Partial<ConversationItem> & { conversationID: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SetConversation, operationID, () =>
+      conversationOps.setConversation(this, changes, operationID),
+    );
+  }
+
+  changeInputStates(
+    params: { conversationID: string; focus: boolean },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.ChangeInputStates, operationID, () =>
+      conversationOps.changeInputStates(this, params, operationID),
+    );
+  }
+
+  getInputStates(
+    params: { conversationID: string; userID: string },
+    operationID: string,
+  ): Promise<SdkResult<number[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetInputStates, operationID, () =>
+      conversationOps.getInputStates(this, params),
+    );
+  }
+
   // ------------------------------------------------------------ the own user and others
 
   getSelfUserInfo(operationID: string): Promise<SdkResult<UserRecord | null>> {
@@ -425,11 +556,20 @@ export class ImClient extends EventEmitter {
   /**
    * Empties every unit, so that nothing of this login reaches the next one;
    * with `accountChange` also what a reset otherwise carries over to the
-   * same user's next login (the online subscriptions).
+   * same user's next login (the online subscriptions, the files of unsent messages).
    */
   private resetUnits(accountChange: boolean): void {
-    if (accountChange) this.pendingUploadFiles.clear();
-    for (const unit of [this.messageTrigger, this.userTrigger, this.groupTrigger, this.relationTrigger]) {
+    if (accountChange) {
+      this.pendingUploadFiles.clear();
+      this.messageSender.reset();
+    }
+    for (const unit of [
+      this.messageTrigger,
+      this.userTrigger,
+      this.groupTrigger,
+      this.relationTrigger,
+      this.historyPager,
+    ]) {
       try {
         unit.reset();
       } catch (err) {

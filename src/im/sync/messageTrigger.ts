@@ -15,6 +15,7 @@ import { fetchUsersInfo } from '../users/userCache';
 import { getSpecifiedFriendsInfo } from '../relations/friendCache';
 import { parseNotificationDetail } from '../users/notificationDetail';
 import type { UnitClient } from '../users/unitClient';
+import { absorbOwnEcho } from '../messages/send';
 import { ConversationSyncer } from './conversationSyncer';
 import type { GroupCacheLike, NotificationUnit, SyncHost } from './host';
 
@@ -217,7 +218,12 @@ export class MessageTrigger {
         }
         // a missed message pulled after a newer push must not take the newer one's place
         const isLatest = !cache.getCachedConversation(conversationID) || seq >= this.shownSeq(conversationID);
-        if (updateOpt) {
+        // the echo of a send from this device: its copy is already here and already shown
+        const echoed = isOwn ? absorbOwnEcho(cache, conversationID, raw) : undefined;
+        if (echoed) {
+          if (isLatest) cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+          this.patchShownLatest(conversationID, echoed, eventsOn, operationID);
+        } else if (updateOpt) {
           if (countsUnread) {
             runningTotal += 1;
             // the mark says "all up to here are counted": a message past a gap must not move it
@@ -288,6 +294,33 @@ export class MessageTrigger {
     if (taken.get(raw.seq) === raw.clientMsgID) return true;
     taken.set(raw.seq, raw.clientMsgID);
     return false;
+  }
+
+  /** A conversation that shows this message as its latest shows it with what its echo brought. */
+  private patchShownLatest(
+    conversationID: string,
+    message: MessageItem,
+    eventsOn: boolean,
+    operationID: string,
+  ): void {
+    const item = this.cache.getCachedConversation(conversationID);
+    if (!item?.latestMsg) return;
+    let shownID: string;
+    try {
+      shownID = str((JSON.parse(item.latestMsg) as { clientMsgID?: unknown } | null)?.clientMsgID);
+    } catch {
+      return;
+    }
+    if (shownID !== message.clientMsgID) return;
+    const latestMsg = latestMsgText(message);
+    this.shownLatest.set(conversationID, { text: latestMsg, seq: message.seq });
+    if (!eventsOn) {
+      item.latestMsg = latestMsg;
+      return;
+    }
+    void this.getOneConversationAndTryChange(conversationID, operationID, { latestMsg }).catch(
+      (err: unknown) => logger.warn('conversation not updated', conversationID, err),
+    );
   }
 
   /** The seq of the message the conversation shows as its latest; 0 when it shows none. */

@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ImServer } from '../../../server/im/index';
 import { tokenFor } from '../../../server/im/testkit';
-import { ImClient } from '../core/client';
+import { ImClient, type ImClientOptions } from '../core/client';
 import type { SdkResult } from '../core/types';
 import type { SocketLike } from '../../platform/types';
 
@@ -24,13 +24,17 @@ const watched = [
   'OnRecvC2CReadReceipt',
   'OnRecvCustomBusinessMessage',
   'OnConnectSuccess',
+  'OnNewRecvMessageRevoked',
 ];
 
 /** Logs a user in with a `ws` socket and waits for the first connect sync to finish. */
 export async function loginLiveClient(
   srv: ImServer,
   userID: string,
-  options: { reconnectInterval?: number; heartbeatInterval?: number } = {},
+  options: Pick<
+    ImClientOptions,
+    'reconnectInterval' | 'heartbeatInterval' | 'upload' | 'requestTimeout'
+  > = {},
 ): Promise<LiveClient> {
   const client = new ImClient({
     socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,

@@ -144,7 +144,7 @@ describe('sendMessage', () => {
       clientMsgID: message.clientMsgID,
       serverMsgID: result.serverMsgID,
       sendTime: result.sendTime,
-      content: JSON.stringify({ content: 'hello' }),
+      content: new TextEncoder().encode(JSON.stringify({ content: 'hello' })),
     });
     await s.trigger.triggerConversation({ [CONV]: { Msgs: [echo], isEnd: true } }, 'op-1');
     await settle();

@@ -22,6 +22,8 @@ import { registerCardRoutes } from './routes/cards';
 import { registerPaperCardRoutes } from './routes/paperCard';
 import { registerAccountRoutes } from './routes/account';
 import { registerMessageRoutes } from './routes/messages';
+import { registerCardBookRoutes } from './routes/cardBook';
+import { registerGeocodeRoutes } from './routes/geocode';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { sharedPicturePool } from './pictures/pool';
 import { seedDemo, type DemoUser } from './demo';
@@ -262,6 +264,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   registerCardRoutes(app, ctx);
   registerPaperCardRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
+  registerCardBookRoutes(app, ctx);
+  registerGeocodeRoutes(app);
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();

@@ -17,6 +17,8 @@ export interface ServerConfig {
   uploadMaxBytes: number;
   /** seed demo users, cards and companies into an empty database */
   demoData: boolean;
+  /** generated contact cards put into the first demo user's book with the demo data */
+  demoBookCards: number;
   /** secret for IM tokens; generated once into the data folder when empty */
   imSecret: string;
   imWsPort: number;
@@ -87,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     demoData: flag(env, 'DEMO_DATA', false),
+    demoBookCards: int(env, 'DEMO_BOOK_CARDS', 0),
     imSecret: env.IM_SECRET ?? '',
     imWsPort: int(env, 'IM_WS_PORT', 10001),
     imApiPort: int(env, 'IM_API_PORT', 10002),

@@ -106,6 +106,16 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
     `,
   },
+  {
+    // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
+    // one group of a name per user
+    version: 20,
+    sql: `
+      ALTER TABLE cards ADD COLUMN content_updated_at INTEGER;
+      CREATE INDEX card_book_user ON card_book(user_id, group_id);
+      CREATE UNIQUE INDEX card_groups_user_name ON card_groups(user_id, name);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

@@ -1,9 +1,10 @@
 // Demo data for a fresh database: a few users with filled cards, card books and a company directory.
 import type { ServerContext } from './context';
-import { addToCardBook, CardType, createCard, ensurePersonalCard, saveCard } from './cards/store';
+import { addToCardBook, CardType, createCard, ensurePersonalCard, getCard, saveCard } from './cards/store';
 import type { CardInput } from './cards/record';
 import { deliverWelcome } from './messages/store';
 import { emptyCompany } from '../src/types/card';
+import { fillBook } from './demoBook';
 
 export interface DemoUser {
   id: number;
@@ -204,6 +205,8 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoUser[]> {
     addToCardBook(ctx, users[1]!.id, personal[0]!);
     addToCardBook(ctx, users[1]!.id, enterprise[0]![0]!);
     addToCardBook(ctx, users[2]!.id, personal[0]!);
+    seedBookExtras(ctx, users, personal);
+    if (ctx.config.demoBookCards > 0) fillBook(ctx, users[0]!.id, ctx.config.demoBookCards);
   }
   return demoUsers(ctx);
 }
@@ -216,4 +219,30 @@ function demoUsers(ctx: ServerContext): DemoUser[] {
     )
     .all(...mobiles) as DemoUser[];
   return rows;
+}
+
+const DAY = 24 * 3600 * 1000;
+
+/** Groups and remarks in 张伟's book, and a card its holder changed after 张伟 took it. */
+function seedBookExtras(ctx: ServerContext, users: DemoUser[], personal: number[]): void {
+  const me = users[0]!.id;
+  const group = (name: string) =>
+    Number(
+      ctx.db
+        .prepare('INSERT INTO card_groups (user_id, name, created_at) VALUES (?, ?, ?)')
+        .run(me, name, ctx.now()).lastInsertRowid,
+    );
+  const clients = group('客户');
+  const partners = group('合作伙伴');
+  group('同学');
+  const file = ctx.db.prepare(
+    'UPDATE card_book SET group_id = ?, mark = ?, card_update_remind_to = ?, created_at = ? WHERE user_id = ? AND card_id = ?',
+  );
+  const weekAgo = ctx.now() - 7 * DAY;
+  file.run(clients, '去年展会认识，负责华北市场', 1, weekAgo, me, personal[1]!);
+  file.run(partners, '', 0, weekAgo, me, personal[2]!);
+  file.run(null, '', 0, weekAgo, me, personal[3]!);
+  // 陈静 changed her card after 张伟 took it: it shows under his recent updates
+  const chen = getCard(ctx, personal[3]!)!;
+  saveCard(ctx, chen, { position: '财务总监' });
 }

@@ -20,6 +20,10 @@ export interface CardRow {
   first_char: string;
   qrcode: string;
   data: string;
+  created_at: number;
+  updated_at: number;
+  /** when the holder last changed what the card says; null: never since it was made */
+  content_updated_at: number | null;
 }
 
 export function shareLink(base: string, code: string): string {
@@ -138,11 +142,31 @@ function localise(ctx: ServerContext, input: CardInput): CardInput {
   return out;
 }
 
+/** What the holder says on a card: everything but its look (the background a style save changes). */
+function contentOf(data: CardData): string {
+  const { background: _background, cardGalleryId: _gallery, cardModifyList: _changes, ...content } = data;
+  return JSON.stringify(content);
+}
+
 export function saveCard(ctx: ServerContext, row: CardRow, input: CardInput): CardRow {
-  const data = mergeCard(readData(row), localise(ctx, input), ctx.now());
+  const prev = readData(row);
+  const data = mergeCard(prev, localise(ctx, input), ctx.now());
+  // a save that leaves the content as it was (a new style, the same form sent again) is no update
+  const changed = contentOf(data) !== contentOf(prev);
   ctx.db
-    .prepare('UPDATE cards SET name = ?, first_char = ?, data = ?, updated_at = ? WHERE id = ?')
-    .run(data.name, firstCharOf(data.name), JSON.stringify(data), ctx.now(), row.id);
+    .prepare(
+      `UPDATE cards SET name = ?, first_char = ?, data = ?, updated_at = ?,
+       content_updated_at = CASE WHEN ? THEN ? ELSE content_updated_at END WHERE id = ?`,
+    )
+    .run(
+      data.name,
+      firstCharOf(data.name),
+      JSON.stringify(data),
+      ctx.now(),
+      changed ? 1 : 0,
+      ctx.now(),
+      row.id,
+    );
   return getCard(ctx, row.id)!;
 }
 

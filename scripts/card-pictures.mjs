@@ -37,6 +37,15 @@ const glyph = {
     '<rect x="3" y="3" width="18" height="18" rx="4"/><path d="M7 8.5h10M12 6v6M8.5 12h7c-.8 2.8-3.3 5-6.8 5.6M10 13.5c2 1.6 4.8 3 7.5 3.8"/>',
   company: '<path d="M4 21V5l8-2v18M12 8h7v13M3 21h18"/><path d="M7 8h2M7 12h2M7 16h2M15 12h2M15 16h2"/>',
   refresh: '<path d="M20 11a8 8 0 0 0-14.3-4.3L4 9M4 4v5h5M4 13a8 8 0 0 0 14.3 4.3L20 15M20 20v-5h-5"/>',
+  group:
+    '<circle cx="9" cy="8.5" r="3.2"/><path d="M3 19c.7-3.4 3-5.3 6-5.3s5.3 1.9 6 5.3"/><circle cx="17" cy="9.5" r="2.5"/><path d="M16.5 14.2c2.3.2 3.9 1.8 4.5 4.3"/>',
+  recent:
+    '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/><path d="M18.5 3.5l1.5 2.5M5.5 3.5L4 6"/>',
+  guide: '<path d="M20 4L3.5 10.8l7 2.7 2.7 7z"/>',
+  remark: '<path d="M5 4h14v12H10l-5 4z"/><path d="M8.5 8.5h7M8.5 12h4.5"/>',
+  plus: '<circle cx="12" cy="12" r="9"/><path d="M12 7.5v9M7.5 12h9"/>',
+  chevron: '<path d="M9.5 5.5L16 12l-6.5 6.5"/>',
+  bell: '<path d="M6.5 16.5V11a5.5 5.5 0 0 1 11 0v5.5l1.5 1.5H5z"/><path d="M10 20.5a2 2 0 0 0 4 0"/>',
 };
 
 const line = (name, color, w = 1.8) =>
@@ -124,11 +133,25 @@ const pictures = {
   'bg_person_top.png': cardBackground(700, 400, '#E4ECFF', '#B9CDFB'),
   'bg_common_short.png': cardBackground(700, 192, '#F4F7FF', '#DCE6FD'),
   'card_bk.png': cardBackground(700, 340, '#DDE7FF', '#AFC6FA'),
+  // card book
+  'icon_group_manage.png': tile('group', '#5C93FF', '#3C78F0'),
+  'icon_update_recent.png': tile('recent', '#FFB35C', '#F78C2E'),
+  'add-circle.png': icon('plus', BLUE),
+  'chevron-right.png': icon('chevron', '#B4B9C4'),
+  'call.png': cover('phone', '#4FD1B0', '#20A98A'),
+  'guide.png': cover('guide', '#6A9BFF', '#3C78F0'),
+  'group.png': cover('group', '#B78CFF', '#8757F0'),
+  'remark.png': cover('remark', '#FFBE6B', '#F7932E'),
+  'orange-icon.png': icon('bell', '#F7932E'),
 };
+
+// file names on the command line draw only those
+const only = process.argv.slice(2);
+const chosen = Object.entries(pictures).filter(([file]) => only.length === 0 || only.includes(file));
 
 mkdirSync(out, { recursive: true });
 const { browser, page } = await openPicturePage();
-for (const [file, source] of Object.entries(pictures)) {
+for (const [file, source] of chosen) {
   const [, w, h] = source.match(/width="(\d+)" height="(\d+)"/);
   // icons are drawn at three times their on-screen size so they stay sharp on dense screens
   const scale = Number(w) <= 128 ? 3 : 1;
@@ -139,4 +162,4 @@ for (const [file, source] of Object.entries(pictures)) {
   await page.locator('img').screenshot({ path: join(out, file), omitBackground: true });
 }
 await browser.close();
-console.log(`drew ${Object.keys(pictures).length} pictures into ${out}`);
+console.log(`drew ${chosen.length} pictures into ${out}`);

@@ -94,6 +94,16 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
+    // one group of a name per user
+    version: 20,
+    sql: `
+      ALTER TABLE cards ADD COLUMN content_updated_at INTEGER;
+      CREATE INDEX card_book_user ON card_book(user_id, group_id);
+      CREATE UNIQUE INDEX card_groups_user_name ON card_groups(user_id, name);
+    `,
+  },
+  {
     version: 40,
     sql: `
       CREATE TABLE messages (
@@ -104,16 +114,6 @@ export const migrations: { version: number; sql: string }[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
-    `,
-  },
-  {
-    // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
-    // one group of a name per user
-    version: 20,
-    sql: `
-      ALTER TABLE cards ADD COLUMN content_updated_at INTEGER;
-      CREATE INDEX card_book_user ON card_book(user_id, group_id);
-      CREATE UNIQUE INDEX card_groups_user_name ON card_groups(user_id, name);
     `,
   },
 ];

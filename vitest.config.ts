@@ -7,6 +7,7 @@ export default mergeConfig(
   defineConfig({
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+      setupFiles: ['./vitest.setup.ts'],
       environment: 'node',
       // Screen and store tests opt into happy-dom with a file comment:
       // // @vitest-environment happy-dom

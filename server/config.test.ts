@@ -65,9 +65,10 @@ describe('database', () => {
     db.close();
     const again = openDb(dir);
     const versions = (
-      again.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
+      again.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]
     ).map((r) => r.version);
-    expect(versions).toEqual(migrations.map((m) => m.version));
+    // each area keeps its own range of numbers, so the list is applied by number, not by position
+    expect(versions).toEqual(migrations.map((m) => m.version).sort((a, b) => a - b));
     again.close();
   });
 });

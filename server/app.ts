@@ -24,6 +24,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerMessageRoutes } from './routes/messages';
 import { registerCardBookRoutes } from './routes/cardBook';
 import { registerGeocodeRoutes } from './routes/geocode';
+import { registerRequirementRoutes } from './routes/requirements';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { sharedPicturePool } from './pictures/pool';
 import { seedDemo, type DemoUser } from './demo';
@@ -266,6 +267,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   registerMessageRoutes(app, ctx);
   registerCardBookRoutes(app, ctx);
   registerGeocodeRoutes(app);
+  registerRequirementRoutes(app, ctx);
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();

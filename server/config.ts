@@ -54,6 +54,8 @@ export interface ServerConfig {
   httpRequestTimeoutMs: number;
   /** a kept-alive connection with no request for this long is closed */
   httpIdleTimeoutMs: number;
+  /** how a submitted requirement passes review: after this many seconds (0: at once), or "manual" */
+  requirementReview: number | 'manual';
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -112,7 +114,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
     httpIdleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 10, 1) * 1000,
+    requirementReview: review(env),
   };
+}
+
+function review(env: NodeJS.ProcessEnv): number | 'manual' {
+  const raw = env.REQUIREMENT_REVIEW?.trim().toLowerCase();
+  if (raw === 'manual') return 'manual';
+  return int(env, 'REQUIREMENT_REVIEW', 30);
 }
 
 /** A config for tests and in-process use: defaults plus the given changes, no environment read. */

@@ -116,6 +116,63 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 30,
+    sql: `
+      CREATE TABLE requirement_types (
+        code INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        sort INTEGER NOT NULL
+      );
+      INSERT INTO requirement_types (code, name, sort) VALUES
+        (1, '品牌设计', 1), (2, '软件开发', 2), (3, '营销推广', 3), (4, '法律咨询', 4),
+        (5, '财税服务', 5), (6, '物流运输', 6), (7, '采购供应', 7), (8, '其他', 8);
+      CREATE TABLE requirements (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL DEFAULT 0,
+        city TEXT NOT NULL,
+        province TEXT NOT NULL DEFAULT '',
+        start_time INTEGER NOT NULL,
+        end_time INTEGER NOT NULL,
+        time_type INTEGER NOT NULL,
+        req_type INTEGER NOT NULL REFERENCES requirement_types(code),
+        req_status INTEGER NOT NULL,
+        pic TEXT NOT NULL,
+        star REAL NOT NULL DEFAULT 0,
+        review_due INTEGER,
+        review_note TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      -- the feed: newest first within a state, by city, by type, by both
+      CREATE INDEX requirements_feed ON requirements(req_status, created_at, id);
+      CREATE INDEX requirements_feed_city ON requirements(req_status, city, created_at, id);
+      CREATE INDEX requirements_feed_type ON requirements(req_status, req_type, created_at, id);
+      CREATE INDEX requirements_feed_city_type ON requirements(req_status, city, req_type, created_at, id);
+      CREATE INDEX requirements_owner ON requirements(user_id, req_status, created_at, id);
+      -- what the clock moves: due reviews and deadlines of published requirements
+      CREATE INDEX requirements_review_due ON requirements(review_due) WHERE req_status = 30;
+      CREATE INDEX requirements_deadline ON requirements(end_time) WHERE req_status = 10 AND time_type = 0;
+      CREATE TABLE requirement_favors (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        requirement_id INTEGER NOT NULL REFERENCES requirements(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, requirement_id)
+      );
+      CREATE INDEX requirement_favors_requirement ON requirement_favors(requirement_id);
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        source TEXT NOT NULL DEFAULT '',
+        target_id TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

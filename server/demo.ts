@@ -5,6 +5,7 @@ import type { CardInput } from './cards/record';
 import { deliverWelcome } from './messages/store';
 import { emptyCompany } from '../src/types/card';
 import { fillBook } from './demoBook';
+import { seedRequirementDemo } from './requirements/demo';
 
 export interface DemoUser {
   id: number;
@@ -207,6 +208,10 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoUser[]> {
     addToCardBook(ctx, users[2]!.id, personal[0]!);
     seedBookExtras(ctx, users, personal);
     if (ctx.config.demoBookCards > 0) fillBook(ctx, users[0]!.id, ctx.config.demoBookCards);
+    seedRequirementDemo(
+      ctx,
+      users.map((u) => u.id),
+    );
   }
   return demoUsers(ctx);
 }

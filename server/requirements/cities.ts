@@ -17,7 +17,20 @@ export interface CityList {
 }
 
 /** Shown first on the city page; every one of them must be a city of the data. */
-export const HOT_CITIES = ['北京', '上海', '广州', '深圳', '杭州', '成都', '重庆', '武汉', '西安', '南京', '苏州', '天津'];
+export const HOT_CITIES = [
+  '北京',
+  '上海',
+  '广州',
+  '深圳',
+  '杭州',
+  '成都',
+  '重庆',
+  '武汉',
+  '西安',
+  '南京',
+  '苏州',
+  '天津',
+];
 
 // Entries of the city level that are no city but stand for the counties directly under a province.
 const COUNTY_HOLDERS = new Set(['省直辖县', '自治区直辖县级行政区划']);

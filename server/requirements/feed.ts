@@ -37,9 +37,13 @@ const CURSOR_RE = /^(-?\d{1,16})_(\d{1,15})$/;
 export function parseFeedQuery(b: Record<string, unknown>): FeedQuery {
   const pageNo = int(b.pageNo, '页码', 1, 1, 1_000_000);
   const pageSize = int(b.pageSize, '每页条数', 20, 1, FEED_PAGE_MAX);
-  const field = b.sortField === undefined || b.sortField === null || b.sortField === '' ? 'createTime' : b.sortField;
+  const field =
+    b.sortField === undefined || b.sortField === null || b.sortField === '' ? 'createTime' : b.sortField;
   if (typeof field !== 'string' || !Object.hasOwn(SORT_FIELDS, field)) throw new ApiError('排序字段不正确');
-  const dir = b.sortDirection === undefined || b.sortDirection === null || b.sortDirection === '' ? 'DESC' : b.sortDirection;
+  const dir =
+    b.sortDirection === undefined || b.sortDirection === null || b.sortDirection === ''
+      ? 'DESC'
+      : b.sortDirection;
   if (typeof dir !== 'string' || !/^(asc|desc)$/i.test(dir)) throw new ApiError('排序方向不正确');
   let city: string | null = null;
   if (b.city !== undefined && b.city !== null) {

@@ -131,7 +131,9 @@ describe('the state machine', () => {
     expect((await detail(id, bob)).errorCode).toBe('1004');
     expect((await call('/requirement/update', form({ id, reqStatus: 30 }), bob)).status).toBe(-1);
 
-    expect((await call('/requirement/update', form({ id, title: '改过的标题', reqStatus: 30 }), alice)).status).toBe(1);
+    expect(
+      (await call('/requirement/update', form({ id, title: '改过的标题', reqStatus: 30 }), alice)).status,
+    ).toBe(1);
     expect(await statusOf(id)).toBe(30);
     expect((await detail(id, bob)).status).toBe(-1);
     const again = await call('/requirement/update', form({ id, reqStatus: 40 }), alice);
@@ -251,7 +253,9 @@ describe('the feed', () => {
   });
 
   it('needs a signed-in user', async () => {
-    expect((await s.post('/requirement/search/page', { pageNo: 1 })).body).toMatchObject({ errorCode: '1006' });
+    expect((await s.post('/requirement/search/page', { pageNo: 1 })).body).toMatchObject({
+      errorCode: '1006',
+    });
   });
 });
 
@@ -333,13 +337,18 @@ describe('publishing', () => {
     await call('/requirement/favor/save', { id: p }, bob);
     await create({}, bob).catch(() => undefined);
     const mine = async (body: Record<string, unknown>) =>
-      ((await call('/requirement/page', { pageNo: 1, pageSize: 20, ...body }, alice)).result as { content: Rec[] })
-        .content.length;
+      (
+        (await call('/requirement/page', { pageNo: 1, pageSize: 20, ...body }, alice)).result as {
+          content: Rec[];
+        }
+      ).content.length;
     expect(await mine({ reqStatus: 40 })).toBe(2);
     expect(await mine({ reqStatus: 40, reqType: 2 })).toBe(1);
     expect(await mine({ reqStatus: 40, reqType: '' })).toBe(2);
     expect(await mine({ reqStatus: 10 })).toBe(1);
-    expect(await call('/requirement/page', { reqStatus: 7 }, alice)).toMatchObject({ message: '需求状态不正确' });
+    expect(await call('/requirement/page', { reqStatus: 7 }, alice)).toMatchObject({
+      message: '需求状态不正确',
+    });
 
     expect((await s.post(`/requirement/delete?id=${d}`, { id: d }, bob)).body.status).toBe(-1);
     expect((await s.post(`/requirement/delete?id=${d}`, { id: d }, alice)).body.status).toBe(1);
@@ -353,7 +362,8 @@ describe('favourites', () => {
   it('are per user and idempotent, count the interested, and list by state', async () => {
     const p = await published();
     const carol = await s.signIn('13900000003');
-    for (let i = 0; i < 2; i += 1) expect((await call('/requirement/favor/save', { id: p }, bob)).status).toBe(1);
+    for (let i = 0; i < 2; i += 1)
+      expect((await call('/requirement/favor/save', { id: p }, bob)).status).toBe(1);
     await call('/requirement/favor/save', { id: p }, carol);
     expect((await call('/requirement/favor/sum', { id: p }, alice)).result).toBe(2);
     expect((await detail(p, bob)).result).toMatchObject({ hadFavor: true });
@@ -374,7 +384,8 @@ describe('favourites', () => {
     expect(await list(0)).toEqual([p]);
     expect((await call('/requirement/favor/save', { id: p }, carol)).status).toBe(-1);
 
-    for (let i = 0; i < 2; i += 1) expect((await call('/requirement/favor/cancel', { id: p }, bob)).status).toBe(1);
+    for (let i = 0; i < 2; i += 1)
+      expect((await call('/requirement/favor/cancel', { id: p }, bob)).status).toBe(1);
     expect(await list(0)).toEqual([]);
     expect((await call('/requirement/favor/sum', { id: p }, alice)).result).toBe(1);
   });
@@ -383,7 +394,10 @@ describe('favourites', () => {
     const d = await create({ reqStatus: 40 });
     const r = await create();
     for (const id of [d, r]) {
-      expect(await call('/requirement/favor/save', { id }, bob)).toMatchObject({ status: -1, errorCode: '1004' });
+      expect(await call('/requirement/favor/save', { id }, bob)).toMatchObject({
+        status: -1,
+        errorCode: '1004',
+      });
       expect((await call('/requirement/favor/sum', { id }, bob)).status).toBe(-1);
     }
   });
@@ -395,9 +409,11 @@ describe('search and reports', () => {
     const b = await published({ title: '年会策划', content: '需要100%到场的官网直播' });
     await create({ title: '官网草稿', reqStatus: 40 });
     const search = async (keyword: string) =>
-      ((await call('/requirement/search/list', { keyword, pageNo: 1, pageSize: 20 }, bob)).result as {
-        content: Rec[];
-      }).content.map((r) => r.id);
+      (
+        (await call('/requirement/search/list', { keyword, pageNo: 1, pageSize: 20 }, bob)).result as {
+          content: Rec[];
+        }
+      ).content.map((r) => r.id);
     expect(await search('官网')).toEqual([b, a]);
     expect(await search('网站')).toEqual([a]);
     expect(await search('100%')).toEqual([b]);
@@ -446,17 +462,28 @@ describe('demo data', () => {
     s = await makeTestServer();
     const users = await s.seedDemo();
     const one = await s.signIn(users[0]!.mobile);
-    const page = (await feed({ pageSize: 50 }, one)).content as Array<Rec & { city: string; reqType: number }>;
+    const page = (await feed({ pageSize: 50 }, one)).content as Array<
+      Rec & { city: string; reqType: number }
+    >;
     expect(page.length).toBeGreaterThanOrEqual(24);
     expect(new Set(page.map((r) => r.city)).size).toBeGreaterThanOrEqual(4);
     expect(new Set(page.map((r) => r.reqType)).size).toBe(8);
     const count = (status: number) =>
-      (s.db.prepare('SELECT COUNT(*) AS n FROM requirements WHERE req_status = ?').get(status) as { n: number }).n;
+      (
+        s.db.prepare('SELECT COUNT(*) AS n FROM requirements WHERE req_status = ?').get(status) as {
+          n: number;
+        }
+      ).n;
     expect(count(40)).toBeGreaterThan(0);
     expect(count(30)).toBeGreaterThan(0);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM requirement_favors').get() as { n: number }).n).toBeGreaterThan(0);
+    expect(
+      (s.db.prepare('SELECT COUNT(*) AS n FROM requirement_favors').get() as { n: number }).n,
+    ).toBeGreaterThan(0);
     // the pictures are real uploads of their publishers
-    const pic = await s.app.inject({ method: 'GET', url: new URL(page[0]!.requirementPics[0]!.url).pathname });
+    const pic = await s.app.inject({
+      method: 'GET',
+      url: new URL(page[0]!.requirementPics[0]!.url).pathname,
+    });
     expect(pic.headers['content-type']).toBe('image/png');
   });
 });

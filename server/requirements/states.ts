@@ -17,15 +17,7 @@ export const REQ_STATUSES: readonly number[] = Object.values(ReqStatus);
 
 export type Actor = 'owner' | 'other' | 'system';
 export type Action =
-  | 'read'
-  | 'saveDraft'
-  | 'submit'
-  | 'takeDown'
-  | 'delete'
-  | 'favor'
-  | 'pass'
-  | 'refuse'
-  | 'expire';
+  'read' | 'saveDraft' | 'submit' | 'takeDown' | 'delete' | 'favor' | 'pass' | 'refuse' | 'expire';
 
 export type Outcome = { ok: true; to: number | null } | { ok: false; message: string; notFound?: boolean };
 

@@ -146,7 +146,8 @@ function text(b: Record<string, unknown>, key: string, label: string, max: numbe
 /** A budget in yuan, as a number or the typed text; empty counts as 0 (negotiable). Gives fen. */
 export function parseAmount(v: unknown): number {
   if (v === undefined || v === null || v === '') return 0;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   if (typeof v === 'string' && /^\s*-/.test(v)) throw new ApiError('预算不能为负数');
   if (!Number.isFinite(n)) throw new ApiError('预算格式不正确');
   if (n < 0) throw new ApiError('预算不能为负数');
@@ -253,7 +254,12 @@ export function insertRequirement(
   return id;
 }
 
-export function updateRequirement(ctx: ServerContext, id: number, input: RequirementInput, status: number): void {
+export function updateRequirement(
+  ctx: ServerContext,
+  id: number,
+  input: RequirementInput,
+  status: number,
+): void {
   const now = ctx.now();
   ctx.db
     .prepare(

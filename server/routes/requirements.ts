@@ -44,7 +44,13 @@ export function registerRequirementRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.get('/requirement/type/list', async () => ok(typeList(db)));
 
-  const page = (req: FastifyRequest, userId: number, rows: RequirementRow[], cursor: string | null, q: { pageNo: number; pageSize: number }) => {
+  const page = (
+    req: FastifyRequest,
+    userId: number,
+    rows: RequirementRow[],
+    cursor: string | null,
+    q: { pageNo: number; pageSize: number },
+  ) => {
     const url = urlMaker(ctx, req);
     return ok({
       content: rows.map((r) => toRecord(r, url, userId)),
@@ -104,7 +110,8 @@ export function registerRequirementRoutes(app: FastifyInstance, ctx: ServerConte
     const id = idParam(b, 'id', '需求编号');
     const target = statusParam(b.reqStatus, [ReqStatus.ended, ReqStatus.review, ReqStatus.draft]);
     sweep(ctx);
-    const action = target === ReqStatus.ended ? 'takeDown' : target === ReqStatus.review ? 'submit' : 'saveDraft';
+    const action =
+      target === ReqStatus.ended ? 'takeDown' : target === ReqStatus.review ? 'submit' : 'saveDraft';
     const row = rowFor(db, id, userId, action);
     if (action === 'takeDown') {
       setStatus(db, row.id, ReqStatus.ended, ctx.now());
@@ -182,7 +189,8 @@ export function registerRequirementRoutes(app: FastifyInstance, ctx: ServerConte
     if (!content) throw new ApiError('请输入举报内容');
     if ([...content].length > REPORT_MAX) throw new ApiError(`举报内容不能超过${REPORT_MAX}个字符`);
     const source = typeof b.source === 'string' ? b.source.trim().slice(0, 40) : '';
-    const target = typeof b.targetId === 'string' || typeof b.targetId === 'number' ? String(b.targetId).slice(0, 80) : '';
+    const target =
+      typeof b.targetId === 'string' || typeof b.targetId === 'number' ? String(b.targetId).slice(0, 80) : '';
     const info = db
       .prepare('INSERT INTO reports (user_id, content, source, target_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, content, source, target, ctx.now());

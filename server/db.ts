@@ -104,19 +104,6 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
-    version: 40,
-    sql: `
-      CREATE TABLE messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        title TEXT NOT NULL,
-        content TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
-    `,
-  },
-  {
     version: 30,
     sql: `
       CREATE TABLE requirement_types (
@@ -171,6 +158,19 @@ export const migrations: { version: number; sql: string }[] = [
         target_id TEXT NOT NULL DEFAULT '',
         created_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 40,
+    sql: `
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
     `,
   },
 ];

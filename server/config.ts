@@ -44,6 +44,8 @@ export interface ServerConfig {
   timeZone: string;
   /** largest picture, in pixels (width x height as its header declares), taken as upload or read */
   imageMaxPixels: number;
+  /** largest sound, video or other file sent in an IM message (pictures keep the upload limit) */
+  imUploadMaxBytes: number;
   /** worker threads for picture work (QR codes, backgrounds, reading photos) */
   pictureWorkers: number;
   /** longest one picture task may take */
@@ -109,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .filter(Boolean),
     timeZone: zone(env, 'TIME_ZONE', DEFAULT_TIME_ZONE),
     imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
+    imUploadMaxBytes: int(env, 'IM_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),
     pictureWorkers: int(env, 'PICTURE_WORKERS', 2, 1),
     pictureTimeoutSeconds: int(env, 'PICTURE_TIMEOUT_SECONDS', 30, 1),
     httpHeadersTimeoutMs: int(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1) * 1000,

@@ -17,6 +17,8 @@ export interface TestServer extends AppServer {
   signIn(mobile: string): Promise<string>;
   /** uploads an image as the app does (form field "file"); gives the URL the server answers with */
   uploadImage(bytes: Buffer, token: string, headers?: Record<string, string>): Promise<string>;
+  /** uploads the file of a chat message, declared as `kind`; gives the URL the server answers with */
+  uploadImFile(bytes: Buffer, kind: string, token: string): Promise<string>;
 }
 
 export async function makeTestServer(
@@ -78,6 +80,23 @@ export async function makeTestServer(
       });
       const body = res.json() as { status: number; result: { url: string } | null };
       if (body.status !== 1 || !body.result) throw new Error(`upload failed: ${JSON.stringify(body)}`);
+      return body.result.url;
+    },
+    async uploadImFile(bytes: Buffer, kind: string, token: string) {
+      const boundary = 'tevrano-test-im-upload';
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/upload/im',
+        payload: Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${kind}\r\n`),
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="f"\r\n\r\n`),
+          bytes,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'access-token': token },
+      });
+      const body = res.json() as { status: number; message?: string; result: { url: string } | null };
+      if (body.status !== 1 || !body.result) throw new Error(body.message ?? 'upload failed');
       return body.result.url;
     },
     close: async () => {

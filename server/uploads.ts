@@ -38,6 +38,64 @@ export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   return t ? { mime: t.mime, ext: t.ext } : null;
 }
 
+/** What an IM message may carry as a file, as its send declares it. */
+export type ImFileKind = 'picture' | 'sound' | 'video' | 'file';
+
+export const IM_FILE_KINDS: readonly ImFileKind[] = ['picture', 'sound', 'video', 'file'];
+
+const latin = (b: Buffer, from: number, to: number) =>
+  b.length >= to ? b.subarray(from, to).toString('latin1') : '';
+
+/** The ISO media brand (mp4, mov, 3gp, m4a) of a file that starts with an ftyp box, or "". */
+function isoBrand(b: Buffer): string {
+  return latin(b, 4, 8) === 'ftyp' ? latin(b, 8, 12) : '';
+}
+
+const isWebm = (b: Buffer) => b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3;
+
+const SOUND: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'audio/aac', ext: 'aac', test: (b) => b.length >= 2 && b[0] === 0xff && (b[1] & 0xf6) === 0xf0 },
+  {
+    mime: 'audio/mpeg',
+    ext: 'mp3',
+    test: (b) => latin(b, 0, 3) === 'ID3' || (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0),
+  },
+  { mime: 'audio/wav', ext: 'wav', test: (b) => latin(b, 0, 4) === 'RIFF' && latin(b, 8, 12) === 'WAVE' },
+  { mime: 'audio/ogg', ext: 'ogg', test: (b) => latin(b, 0, 4) === 'OggS' },
+  { mime: 'audio/amr', ext: 'amr', test: (b) => latin(b, 0, 5) === '#!AMR' },
+  { mime: 'audio/mp4', ext: 'm4a', test: (b) => ['M4A ', 'M4B '].includes(isoBrand(b)) },
+  { mime: 'audio/webm', ext: 'webm', test: isWebm },
+];
+
+const VIDEO: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'video/quicktime', ext: 'mov', test: (b) => isoBrand(b) === 'qt  ' },
+  { mime: 'video/3gpp', ext: '3gp', test: (b) => isoBrand(b).startsWith('3g') },
+  {
+    mime: 'video/mp4',
+    ext: 'mp4',
+    test: (b) => isoBrand(b) !== '' && !['M4A ', 'M4B ', 'qt  '].includes(isoBrand(b)),
+  },
+  { mime: 'video/webm', ext: 'webm', test: isWebm },
+];
+
+/**
+ * The stored type of an IM file, judged by its bytes against the kind its send declares; null
+ * when the bytes are not of that kind. Any other file is kept as plain bytes, served for
+ * download only, so that nothing uploaded can be opened as a page of this site.
+ */
+export function sniffImFile(kind: ImFileKind, b: Buffer): { mime: string; ext: string } | null {
+  switch (kind) {
+    case 'picture':
+      return sniffImage(b);
+    case 'sound':
+      return SOUND.find((t) => t.test(b)) ?? null;
+    case 'video':
+      return VIDEO.find((t) => t.test(b)) ?? null;
+    case 'file':
+      return { mime: 'application/octet-stream', ext: 'bin' };
+  }
+}
+
 export class UploadStore {
   readonly dir: string;
   constructor(
@@ -52,6 +110,16 @@ export class UploadStore {
   saveImage(bytes: Buffer, userId: number | null, now: number): string | null {
     const kind = sniffImage(bytes);
     if (!kind) return null;
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    fs.writeFileSync(path.join(this.dir, name), bytes, { flag: 'wx' });
+    this.db
+      .prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, userId, kind.mime, bytes.length, now);
+    return UPLOAD_PREFIX + name;
+  }
+
+  /** Saves a checked IM file and returns its path ("/uploads/<name>"). */
+  saveFile(bytes: Buffer, kind: { mime: string; ext: string }, userId: number | null, now: number): string {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     fs.writeFileSync(path.join(this.dir, name), bytes, { flag: 'wx' });
     this.db

@@ -4,7 +4,7 @@
 import { config } from '@/config';
 import { ImClient, ImClientFacade, LogLevel, Platform as ImPlatform } from '@/im';
 import { getPlatform, type Timers } from '@/platform';
-import { installRequestInterceptor, uploadImage } from './request';
+import { installRequestInterceptor, uploadImFile } from './request';
 
 // looked up on every call, so a platform swapped in later (tests) is the one used
 const platformTimers: Timers = {
@@ -23,9 +23,9 @@ export const imClient = new ImClient({
     return http.request(options);
   },
   timers: platformTimers,
-  upload: async (file) => {
+  upload: async (file, _operationID, kind = 'file') => {
     if (typeof file !== 'string') throw new Error('Can not find target file');
-    const res = await uploadImage(file);
+    const res = await uploadImFile(file, kind);
     return res.result?.url ?? '';
   },
 });

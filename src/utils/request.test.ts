@@ -5,7 +5,7 @@ import { config } from '@/config';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { HttpError } from '@/platform';
 import { useUserStore } from '@/store/modules/user';
-import { request, uploadImage } from './request';
+import { request, uploadImage, uploadImFile } from './request';
 
 let t: TestPlatform;
 const host = config.serviceHost;
@@ -138,6 +138,20 @@ describe('uploadImage', () => {
     await expect(uploadImage('blob:x')).rejects.toBeDefined();
     expect(t.toasts).toEqual([text]);
     expect(pagePath()).toEqual(['pages/index/index', 'pages/set/about']);
+  });
+
+  it('the file of a chat message goes to /upload/im with its declared type', async () => {
+    t.http.reply('/upload/im', { status: 1, result: { url: 'https://cdn.test/a.mp3' } });
+    const res = await uploadImFile('blob:http://app/9', 'sound');
+    expect(res.result.url).toBe('https://cdn.test/a.mp3');
+    expect(t.http.requests[0]).toMatchObject({
+      kind: 'uploadFile',
+      url: `${host}/upload/im`,
+      filePath: 'blob:http://app/9',
+      name: 'file',
+      header: { 'Access-Token': 'tok-1' },
+      options: { formData: { type: 'sound' } },
+    });
   });
 
   it('a transport failure shows "网络错误"', async () => {

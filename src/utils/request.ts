@@ -103,12 +103,28 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
 }
 
 /** Uploads a local image as the form field "file"; `result.url` of the reply is its public address. */
-export async function uploadImage(filePath: string): Promise<ApiResponse<{ url: string }>> {
+export function uploadImage(filePath: string): Promise<ApiResponse<{ url: string }>> {
+  return uploadTo('/upload/image', filePath);
+}
+
+/** Uploads the file of a chat message, declared as what the message shows it as. */
+export function uploadImFile(
+  filePath: string,
+  type: 'picture' | 'sound' | 'video' | 'file',
+): Promise<ApiResponse<{ url: string }>> {
+  return uploadTo('/upload/im', filePath, { type });
+}
+
+async function uploadTo(
+  url: string,
+  filePath: string,
+  formData?: Record<string, string>,
+): Promise<ApiResponse<{ url: string }>> {
   const { http } = getPlatform();
   installRequestInterceptor(http);
   let text: string;
   try {
-    text = (await http.uploadFile({ url: '/upload/image', filePath, name: 'file' })).data;
+    text = (await http.uploadFile({ url, filePath, name: 'file', ...(formData ? { formData } : {}) })).data;
   } catch (err) {
     toast('网络错误');
     throw err;

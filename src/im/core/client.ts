@@ -56,8 +56,15 @@ export interface LoginParams {
   logLevel?: LogLevel;
 }
 
+/** What a message's file is, so that the store can check it. */
+export type UploadKind = 'picture' | 'sound' | 'video' | 'file';
+
 /** Stores a local file and yields its public URL. */
-export type UploadFacility = (file: unknown, operationID: string) => Promise<string | undefined | null>;
+export type UploadFacility = (
+  file: unknown,
+  operationID: string,
+  kind?: UploadKind,
+) => Promise<string | undefined | null>;
 
 export interface ImClientOptions {
   /** opens the WebSocket; defaults to the platform's WebSocket */
@@ -464,10 +471,10 @@ export class ImClient extends EventEmitter {
   // ------------------------------------------------------------ services for the units
 
   /** Stores a local file through the upload facility and yields its URL ("" when it gave none). */
-  async upload(file: unknown, operationID: string): Promise<string> {
+  async upload(file: unknown, operationID: string, kind?: UploadKind): Promise<string> {
     const facility = this.options.upload;
     if (!facility) throw new Error('file upload is not available');
-    const url = await facility(file, operationID);
+    const url = await facility(file, operationID, kind);
     return url ?? '';
   }
 

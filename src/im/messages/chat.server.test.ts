@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startImServer, type ImServer } from '../../../server/im/index';
 import { directory, TEST_SECRET } from '../../../server/im/testkit';
+import { makeTestServer, type TestServer } from '../../../server/testing';
 import { loginLiveClient, type LiveClient } from '../sync/liveClient';
 import { ImClientFacade } from '../core/facade';
 import type { SdkResult } from '../core/types';
@@ -15,6 +16,7 @@ const CONV = 'si_alice_bob';
 
 let server: ImServer;
 let clients: LiveClient[] = [];
+let appServer: TestServer | null = null;
 
 beforeEach(async () => {
   server = await startImServer({ wsPort: 0, apiPort: 0, secret: TEST_SECRET, users, log: () => {} });
@@ -23,7 +25,11 @@ afterEach(async () => {
   for (const c of clients) c.client.reset();
   clients = [];
   await server.close();
+  await appServer?.close();
+  appServer = null;
 });
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(40, 7)]);
 
 async function login(userID: string, options: Parameters<typeof loginLiveClient>[2] = {}) {
   const live = await loginLiveClient(server, userID, options);
@@ -41,7 +47,18 @@ const received = (live: LiveClient) =>
 
 describe('a chat between two clients', () => {
   it('sends text and a picture, revokes, deletes, and marks read with a receipt to the sender', async () => {
-    const alice = await login('alice', { upload: async (file) => `http://files.test/${String(file)}` });
+    // pictures go through the app server's upload endpoint, which checks them
+    appServer = await makeTestServer();
+    const app = appServer;
+    const appToken = await app.signIn('13912345678');
+    const uploaded: string[] = [];
+    const alice = await login('alice', {
+      upload: async (file, _operationID, kind) => {
+        const url = await app.uploadImFile(file as Buffer, kind ?? 'file', appToken);
+        uploaded.push(url);
+        return url;
+      },
+    });
     const bob = await login('bob');
     const a = new ImClientFacade(alice.client);
     const b = new ImClientFacade(bob.client);
@@ -56,7 +73,7 @@ describe('a chat between two clients', () => {
         sourcePicture: { uuid: 'p1', type: 'image/png', size: 3, width: 10, height: 10, url: '' },
         bigPicture: { uuid: 'p1', type: 'image/png', size: 3, width: 10, height: 10, url: '' },
         snapshotPicture: { uuid: 'p1', type: 'image/png', size: 3, width: 10, height: 10, url: '' },
-        file: 'p1.png',
+        file: PNG,
       }),
     );
     await a.sendMessage({ recvID: 'bob', message: photo });
@@ -64,10 +81,11 @@ describe('a chat between two clients', () => {
     await vi.waitFor(() => expect(received(bob)).toHaveLength(2));
     const [text, picture] = received(bob);
     expect(text).toMatchObject({ clientMsgID: hello.clientMsgID, seq: 1, textElem: { content: '你好' } });
-    expect(picture.pictureElem?.sourcePicture.url).toBe('http://files.test/p1.png');
-    expect(picture.pictureElem?.snapshotPicture.url).toBe(
-      'http://files.test/p1.png?type=image&width=640&height=640',
-    );
+    expect(uploaded).toHaveLength(1);
+    expect(picture.pictureElem?.sourcePicture.url).toBe(uploaded[0]);
+    expect(picture.pictureElem?.snapshotPicture.url).toBe(`${uploaded[0]}?type=image&width=640&height=640`);
+    const served = await app.app.inject({ method: 'GET', url: new URL(uploaded[0]).pathname });
+    expect(served.rawPayload.equals(PNG)).toBe(true);
     // the sender's own device hears nothing of its own sends, and keeps one copy of each with its seq
     await vi.waitFor(() =>
       expect(alice.client.messageTrigger.cache.cachedMessages.get(CONV)?.map((m) => m.seq)).toEqual([1, 2]),

@@ -14,6 +14,8 @@ interface Setup extends TestHost {
   pending: Map<string, unknown>;
   sent: MsgData[];
   uploads: unknown[];
+  /** the kind each upload declared */
+  kinds: unknown[];
   /** the upload facility; replace to make it fail or wait */
   upload: { fn: (file: unknown) => Promise<string> };
   members: { userID: string; nickname: string; roleLevel: number }[];
@@ -28,6 +30,7 @@ function setup(): Setup {
   const pending = new Map<string, unknown>();
   const sent: MsgData[] = [];
   const uploads: unknown[] = [];
+  const kinds: unknown[] = [];
   const upload = { fn: async (file: unknown) => `http://files/${String(file)}` };
   const members: Setup['members'] = [];
   let n = 0;
@@ -41,8 +44,9 @@ function setup(): Setup {
   t.http.GetUsersInfo = () => ({ usersInfo: [{ userID: 'peer', nickname: 'Peer', faceURL: 'f.png' }] });
   Object.assign(t.host, {
     pendingUploadFiles: pending,
-    upload: async (file: unknown) => {
+    upload: async (file: unknown, _operationID: string, kind: unknown) => {
       uploads.push(file);
+      kinds.push(kind);
       return upload.fn(file);
     },
     groupTrigger: {
@@ -54,7 +58,7 @@ function setup(): Setup {
     },
   });
   const sender = new MessageSender(t.host as never);
-  return { ...t, sender, pending, sent, uploads, upload, members };
+  return { ...t, sender, pending, sent, uploads, kinds, upload, members };
 }
 
 function text(s: Setup, content = 'hello'): MessageItem {
@@ -293,6 +297,7 @@ describe('sendMessage', () => {
     const sending = s.sender.sendMessage({ recvID: 'peer', message: video('v1', 'sn1') }, 'op-2');
     await settle();
     expect(s.uploads).toEqual(['v1.mp4', 'sn1.jpg']);
+    expect(s.kinds).toEqual(['video', 'picture']);
     for (const w of waiting) w('');
     const result = await sending;
     expect(result.videoElem).toMatchObject({

@@ -67,7 +67,7 @@ export interface SendHost {
   pendingUploadFiles: Map<string, unknown>;
   messageTrigger: SendTrigger;
   groupTrigger?: { cache?: GroupMembers };
-  upload(file: unknown, operationID: string): Promise<string>;
+  upload(file: unknown, operationID: string, kind?: 'picture' | 'sound' | 'video' | 'file'): Promise<string>;
   sendReqWaitResp<T = unknown>(req: {
     data: Uint8Array;
     reqIdentifier: number;
@@ -302,11 +302,16 @@ export class MessageSender {
   }
 
   /** Stores one file; the file stays pending until it is stored, for a resend. */
-  private async store(uuid: string, taken: { file: unknown } | { url: string }, operationID: string) {
+  private async store(
+    uuid: string,
+    taken: { file: unknown } | { url: string },
+    kind: 'picture' | 'sound' | 'video' | 'file',
+    operationID: string,
+  ) {
     if ('url' in taken) return taken.url;
     let url: string;
     try {
-      url = await this.host.upload(taken.file, operationID);
+      url = await this.host.upload(taken.file, operationID, kind);
     } catch (err) {
       logger.warn(`[OperationID:${operationID}] upload of ${uuid} failed`, err);
       throw new SdkError(SdkErrCode.NetworkError, 'Upload file failed');
@@ -322,7 +327,7 @@ export class MessageSender {
       case ContentType.Picture: {
         const elem = message.pictureElem;
         const uuid = elem?.sourcePicture?.uuid ?? '';
-        const url = await this.store(uuid, this.pendingFile(uuid), operationID);
+        const url = await this.store(uuid, this.pendingFile(uuid), 'picture', operationID);
         if (!elem) return;
         elem.sourcePicture = { ...(elem.sourcePicture ?? blankPicture()), url };
         elem.bigPicture = { ...(elem.bigPicture ?? blankPicture()), url };
@@ -336,9 +341,10 @@ export class MessageSender {
       }
       case ContentType.Sound:
       case ContentType.File: {
-        const elem = message.contentType === ContentType.Sound ? message.soundElem : message.fileElem;
+        const isSound = message.contentType === ContentType.Sound;
+        const elem = isSound ? message.soundElem : message.fileElem;
         const uuid = elem?.uuid ?? '';
-        const url = await this.store(uuid, this.pendingFile(uuid), operationID);
+        const url = await this.store(uuid, this.pendingFile(uuid), isSound ? 'sound' : 'file', operationID);
         if (elem) elem.sourceUrl = url;
         return;
       }
@@ -348,8 +354,8 @@ export class MessageSender {
         const video = this.pendingFile(elem?.videoUUID);
         const snapshot = this.pendingFile(elem?.snapshotUUID);
         const [videoUrl, snapshotUrl] = await Promise.all([
-          this.store(elem?.videoUUID ?? '', video, operationID),
-          this.store(elem?.snapshotUUID ?? '', snapshot, operationID),
+          this.store(elem?.videoUUID ?? '', video, 'video', operationID),
+          this.store(elem?.snapshotUUID ?? '', snapshot, 'picture', operationID),
         ]);
         if (elem) {
           elem.videoUrl = videoUrl;

@@ -474,7 +474,7 @@ export class ImClient extends EventEmitter {
   async upload(file: unknown, operationID: string, kind?: UploadKind): Promise<string> {
     const facility = this.options.upload;
     if (!facility) throw new Error('file upload is not available');
-    const url = await facility(file, operationID, kind);
+    const url = await (kind === undefined ? facility(file, operationID) : facility(file, operationID, kind));
     return url ?? '';
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePullMsgByRangeReq, WsReqIdentifier } from '../protocol';
+import { decodePullMsgByRangeReq, decodePullMsgBySeqListReq, WsReqIdentifier } from '../protocol';
 import type { MsgData, PullMsgsResp } from '../protocol';
 import { chatMsg, makeTestHost, type TestHost } from './testHost';
 
@@ -23,7 +23,29 @@ function rangeServer(t: TestHost, fail?: (call: number) => boolean, newestOnly =
     }
     return { msgs, notificationMsgs: {} };
   };
+  seqListServer(t, calls);
   return calls;
+}
+
+/** Answers seq-list pulls with one message per asked seq, at most `room` per reply; records what was asked. */
+function seqListServer(t: TestHost, calls: [string, number, number][][], room = Infinity) {
+  t.ws[WsReqIdentifier.PullMsgBySeqList] = (data) => {
+    const req = decodePullMsgBySeqListReq(data);
+    calls.push(
+      req.conversations.map((c) => [`list ${c.conversationID}`, c.seqs[0], c.seqs[c.seqs.length - 1]]),
+    );
+    const msgs: PullMsgsResp['msgs'] = {};
+    let left = room;
+    for (const c of req.conversations) {
+      const served = c.seqs.slice(0, Math.max(0, left));
+      left -= served.length;
+      msgs[c.conversationID] = {
+        Msgs: served.map((s) => chatMsg('peer', 'me', s, { clientMsgID: `${c.conversationID}-${s}` })),
+        isEnd: served.length === c.seqs.length,
+      };
+    }
+    return { msgs, notificationMsgs: {} };
+  };
 }
 
 const rec = (maxSeq: number, maxSeqTime = 1) => ({ maxSeq, hasReadSeq: maxSeq, maxSeqTime });
@@ -84,7 +106,7 @@ describe('missed-message pull after a reconnect', () => {
     expect(t.named('OnRecvNewMessages').flatMap((e) => e.data as unknown[])).toHaveLength(60 + 40 + 30 + 20);
   });
 
-  it('a range answered only in part is asked for again below what came, until it is whole', async () => {
+  it('a range answered only in part has its older rest asked for by seq list, oldest first', async () => {
     const t = makeTestHost();
     const calls = rangeServer(t, undefined, true);
     t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
@@ -101,9 +123,7 @@ describe('missed-message pull after a reconnect', () => {
         ['si_a', 11, 45],
         ['si_b', 11, 15],
       ],
-      [['si_a', 11, 35]],
-      [['si_a', 11, 25]],
-      [['si_a', 11, 15]],
+      [['list si_a', 11, 35]],
     ]);
     const received = t
       .named('OnRecvNewMessages')
@@ -132,6 +152,7 @@ describe('missed-message pull after a reconnect', () => {
       }
       return { msgs, notificationMsgs: {} };
     };
+    seqListServer(t, calls, 2);
     t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
     t.trigger.cache.addCachedMaxReadSeq('si_b', rec(10));
     await t.trigger.syncer.compareSeqsAndBatchSync(
@@ -141,16 +162,14 @@ describe('missed-message pull after a reconnect', () => {
       ]),
       'op',
     );
+    // si_b was left out whole and is asked for by range again; si_a's older rest comes by seq list
     expect(calls).toEqual([
       [
         ['si_a', 11, 13],
         ['si_b', 11, 12],
       ],
-      [
-        ['si_a', 11, 11],
-        ['si_b', 11, 12],
-      ],
-      [['si_b', 11, 11]],
+      [['si_b', 11, 12]],
+      [['list si_a', 11, 11]],
     ]);
     const received = t.named('OnRecvNewMessages').flatMap((e) => e.data as { clientMsgID: string }[]);
     expect(received.map((m) => m.clientMsgID).sort()).toEqual([
@@ -172,6 +191,42 @@ describe('missed-message pull after a reconnect', () => {
     t.trigger.cache.addCachedMaxReadSeq('si_a', rec(10));
     await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['si_a', rec(13)]]), 'op');
     expect(asked).toBe(1);
+  });
+
+  it('a gap of 500 messages takes six round trips and is announced page by page, oldest first', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, undefined, true);
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(100));
+    await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['si_a', rec(600, 7000)]]), 'op');
+    // the range pull brings the newest 10; the 490 below come in pages of 100 seqs
+    expect(calls).toEqual([
+      [['si_a', 101, 600]],
+      [['list si_a', 101, 200]],
+      [['list si_a', 201, 300]],
+      [['list si_a', 301, 400]],
+      [['list si_a', 401, 500]],
+      [['list si_a', 501, 590]],
+    ]);
+    const pages = t.named('OnRecvNewMessages').map((e) => (e.data as { seq: number }[]).map((m) => m.seq));
+    expect(pages.map((p) => p.length)).toEqual([100, 100, 100, 100, 90, 10]);
+    expect(pages.flat()).toEqual(Array.from({ length: 500 }, (_, i) => 101 + i));
+    expect(t.trigger.cache.getCachedMaxReadSeq('si_a')).toMatchObject({ maxSeq: 600, maxSeqTime: 7000 });
+  });
+
+  it('a seq-list page the server cut short is asked for again from where it stopped', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, undefined, true);
+    seqListServer(t, calls, 60);
+    t.trigger.cache.addCachedMaxReadSeq('si_a', rec(100));
+    await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['si_a', rec(250)]]), 'op');
+    expect(calls).toEqual([
+      [['si_a', 101, 250]],
+      [['list si_a', 101, 200]],
+      [['list si_a', 161, 240]],
+      [['list si_a', 221, 240]],
+    ]);
+    const seqs = t.named('OnRecvNewMessages').flatMap((e) => (e.data as { seq: number }[]).map((m) => m.seq));
+    expect(seqs).toEqual(Array.from({ length: 150 }, (_, i) => 101 + i));
   });
 
   it('a conversation without a held record takes what the server returns for its range, asked once', async () => {

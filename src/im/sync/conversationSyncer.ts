@@ -4,7 +4,12 @@ import type { SyncHost } from '../sync/host';
 import { logger } from '../core/logger';
 import type { MaxReadSeqInfo } from '../cache/types';
 import { isNotificationConversationID } from '../cache/conversationId';
-import { fetchConversationVersion, pullMsgBySeqRange, type PullMsgsReply } from '../cache/server';
+import {
+  fetchConversationVersion,
+  pullMsgBySeqList,
+  pullMsgBySeqRange,
+  type PullMsgsReply,
+} from '../cache/server';
 
 /** conversationID → [begin seq, end seq, maxSeqTime] */
 export type SeqRangeMap = Map<string, [number, number, number]>;
@@ -174,11 +179,51 @@ export class ConversationSyncer {
   }
 
   private async pullAndTrigger(map: SeqRangeMap, operationID: string, generation: number): Promise<void> {
-    const reply = await this.pullWholeRanges(map, operationID);
-    if (generation !== this.walkGeneration) throw new Error('superseded by a newer sync');
+    const superseded = () => {
+      if (generation !== this.walkGeneration) throw new Error('superseded by a newer sync');
+    };
+    // The newest part of a range the server answered only in part waits here
+    // while its older rest comes, so each conversation is announced oldest first.
+    const newest: PullMsgsReply = { msgs: {}, notificationMsgs: {} };
+    const rest: [string, number, number][] = [];
+    let pending: SeqRangeMap = new Map(map);
+    while (pending.size > 0) {
+      const reply = await this.pullMsgBySeqRange(pending, operationID);
+      superseded();
+      const whole: PullMsgsReply = { msgs: {}, notificationMsgs: {} };
+      const next: SeqRangeMap = new Map();
+      const untouched: SeqRangeMap = new Map();
+      let progressed = false;
+      for (const [conversationID, [begin, end, time]] of pending) {
+        let lowest = Infinity;
+        let complete = true;
+        for (const kind of ['msgs', 'notificationMsgs'] as const) {
+          const batch = reply?.[kind]?.[conversationID];
+          if (!batch) continue;
+          for (const m of batch.Msgs ?? []) lowest = Math.min(lowest, Number(m.seq));
+          if (batch.isEnd === false) complete = false;
+        }
+        if (lowest !== Infinity) progressed = true;
+        // The reply was full before this conversation's turn: all of its range is still to come.
+        if (!complete && begin > 0 && lowest === Infinity) untouched.set(conversationID, [begin, end, time]);
+        // Only the newest came back: the seqs below it follow by seq list. A
+        // conversation without a held record takes what came: walking its whole
+        // history would announce every message it ever had.
+        const partial = !complete && begin > 0 && lowest !== Infinity && lowest - 1 >= begin;
+        if (partial) rest.push([conversationID, begin, Math.min(lowest - 1, end)]);
+        for (const kind of ['msgs', 'notificationMsgs'] as const) {
+          const batch = reply?.[kind]?.[conversationID];
+          if (batch?.Msgs?.length) (partial ? newest : whole)[kind][conversationID] = batch;
+        }
+      }
+      // asked again only while replies bring something, so a server that sends nothing ends the walk
+      if (progressed) for (const [id, range] of untouched) next.set(id, range);
+      pending = next;
+      await this.announce(whole, operationID);
+    }
+    await this.pullRest(rest, operationID, superseded);
+    await this.announce(newest, operationID);
     const trigger = this.instance.messageTrigger;
-    await trigger.triggerConversation(reply?.msgs ?? {}, operationID);
-    await trigger.triggerNotification(reply?.notificationMsgs ?? {}, operationID);
     for (const [conversationID, [, end, time]] of map) {
       // Pushes handled during the pull may already have moved the record past
       // this range; it never moves back.
@@ -198,53 +243,71 @@ export class ConversationSyncer {
   }
 
   /**
-   * The server answers a range longer than `num` with its newest messages and
-   * says the range is not complete; the older rest is asked for until each
-   * range has come back whole, so that no missed message is skipped. The
-   * result lists each conversation's messages in ascending seq order.
+   * The older rest of ranges answered only in part, asked for by seq list,
+   * `SplitPullMsgNum` seqs a page, oldest first: each page is announced as it
+   * arrives, and a long gap takes one round trip per page rather than one per
+   * `num` messages. What a full reply left out is asked for again at the front.
    */
-  private async pullWholeRanges(map: SeqRangeMap, operationID: string): Promise<PullMsgsReply> {
-    const merged: PullMsgsReply = { msgs: {}, notificationMsgs: {} };
-    let pending: SeqRangeMap = new Map(map);
-    while (pending.size > 0) {
-      const reply = await this.pullMsgBySeqRange(pending, operationID);
-      const next: SeqRangeMap = new Map();
+  private async pullRest(
+    rest: [string, number, number][],
+    operationID: string,
+    superseded: () => void,
+  ): Promise<void> {
+    const queue: { conversationID: string; seqs: number[] }[] = [];
+    for (const [conversationID, from, to] of rest) {
+      for (let seq = from; seq <= to; seq += this.SplitPullMsgNum) {
+        const last = Math.min(to, seq + this.SplitPullMsgNum - 1);
+        queue.push({ conversationID, seqs: Array.from({ length: last - seq + 1 }, (_, i) => seq + i) });
+      }
+    }
+    while (queue.length > 0) {
+      const page: { conversationID: string; seqs: number[] }[] = [];
+      for (let size = 0; queue.length > 0 && size < this.SplitPullMsgNum;) {
+        const head = queue[0];
+        const take = Math.min(head.seqs.length, this.SplitPullMsgNum - size);
+        const last = page[page.length - 1];
+        if (last?.conversationID === head.conversationID) last.seqs.push(...head.seqs.slice(0, take));
+        else page.push({ conversationID: head.conversationID, seqs: head.seqs.slice(0, take) });
+        if (take === head.seqs.length) queue.shift();
+        else head.seqs = head.seqs.slice(take);
+        size += take;
+      }
+      const reply = await pullMsgBySeqList(this.instance, page, operationID);
+      superseded();
+      const cut: { conversationID: string; seqs: number[] }[] = [];
       let progressed = false;
-      const untouched: SeqRangeMap = new Map();
-      for (const [conversationID, [begin, end, time]] of pending) {
-        let lowest = Infinity;
+      for (const { conversationID, seqs } of page) {
+        const came = new Set<number>();
         let complete = true;
         for (const kind of ['msgs', 'notificationMsgs'] as const) {
           const batch = reply?.[kind]?.[conversationID];
           if (!batch) continue;
-          const target = (merged[kind][conversationID] ??= { Msgs: [], isEnd: true });
-          for (const m of batch.Msgs ?? []) {
-            target.Msgs.push(m);
-            lowest = Math.min(lowest, Number(m.seq));
-            progressed = true;
-          }
+          for (const m of batch.Msgs ?? []) came.add(Number(m.seq));
           if (batch.isEnd === false) complete = false;
         }
-        // The reply was full before this conversation's turn: all of its range is still to come.
-        if (!complete && begin > 0 && lowest === Infinity) untouched.set(conversationID, [begin, end, time]);
-        // Ask again only below what came back, so every round makes progress. A
-        // conversation without a held record takes what came: walking its whole
-        // history would announce every message it ever had.
-        if (!complete && begin > 0 && lowest !== Infinity && lowest - 1 < end && lowest - 1 >= begin) {
-          next.set(conversationID, [begin, lowest - 1, time]);
+        if (came.size > 0) progressed = true;
+        // seqs that did not come from a complete answer are gone on the server
+        if (!complete) {
+          const missing = seqs.filter((seq) => !came.has(seq));
+          if (missing.length > 0) cut.push({ conversationID, seqs: missing });
         }
       }
-      // asked again only while replies bring something, so a server that sends nothing ends the walk
-      if (progressed) for (const [id, range] of untouched) next.set(id, range);
-      pending = next;
+      if (progressed) queue.unshift(...cut);
+      await this.announce(reply, operationID);
     }
+  }
+
+  /** A pulled part: its chat messages, then its notifications, each conversation in ascending seq order. */
+  private async announce(reply: PullMsgsReply | null, operationID: string): Promise<void> {
+    if (!reply) return;
     for (const kind of ['msgs', 'notificationMsgs'] as const) {
-      for (const batch of Object.values(merged[kind])) {
-        const bySeq = new Map(batch.Msgs.map((m) => [Number(m.seq), m]));
-        batch.Msgs = [...bySeq.values()].sort((a, b) => Number(a.seq) - Number(b.seq));
+      for (const batch of Object.values(reply[kind] ?? {})) {
+        if (batch?.Msgs) batch.Msgs.sort((a, b) => Number(a.seq) - Number(b.seq));
       }
     }
-    return merged;
+    const trigger = this.instance.messageTrigger;
+    await trigger.triggerConversation(reply.msgs ?? {}, operationID);
+    await trigger.triggerNotification(reply.notificationMsgs ?? {}, operationID);
   }
 
   async pullMsgBySeqRange(map: SeqRangeMap, operationID: string): Promise<PullMsgsReply | null> {

@@ -362,7 +362,7 @@ describe('lookups', () => {
     const t = makeTestHost();
     const asked: number[][] = [];
     t.ws[WsReqIdentifier.PullMsgBySeqList] = (data) => {
-      const seqs = decodePullMsgBySeqListReq(data).conversations[0].seqs;
+      const seqs = decodePullMsgBySeqListReq(data).conversations[0].seqs.map(Number);
       asked.push(seqs);
       // seqs 13..25 are deleted on the server; 12 and below exist
       const msgs = seqs.map((s) => chatMsg('peer', 'me', s, { status: s > 12 ? 4 : 2 }));
@@ -427,6 +427,60 @@ describe('lookups', () => {
     ]);
     expect(asked).toEqual([['sg_a', 'sg_b']]);
     expect(t.trigger.cache.getCachedConversation('sg_a')?.groupID).toBe('a');
+  });
+
+  it('50 pushed messages of a conversation not stored make one look-up and one conversation event', async () => {
+    const t = makeTestHost();
+    const ID = 'si_me_zed';
+    let answer!: () => void;
+    let asked = 0;
+    t.http.GetDesignatedConversation = async () => {
+      asked++;
+      await new Promise<void>((r) => (answer = r));
+      // the server saw the first two messages when it answered
+      const lastMsg = chatMsg('zed', 'me', 2, { clientMsgID: 'zed-2' });
+      return bytesToBase64(
+        encodeConversationsResp({
+          unreadCount: 2,
+          conversations: [
+            {
+              conversation: { conversationID: ID, conversationType: 1, userID: 'zed' },
+              lastMsg,
+              maxSeq: 2,
+              readSeq: 0,
+            },
+          ],
+        } as never),
+      );
+    };
+    for (let seq = 1; seq <= 50; seq++) {
+      await t.trigger.triggerConversation(
+        { [ID]: { Msgs: [chatMsg('zed', 'me', seq, { clientMsgID: `zed-${seq}` })], isEnd: true } },
+        `push-${seq}`,
+      );
+    }
+    await settle();
+    expect(asked).toBe(1);
+    expect(t.named('OnRecvNewMessages')).toHaveLength(50);
+    expect(t.named('OnNewConversation')).toEqual([]);
+    answer();
+    await settle();
+    expect(asked).toBe(1);
+    const announced = [...t.named('OnNewConversation'), ...t.named('OnConversationChanged')];
+    expect(announced).toHaveLength(1);
+    const [item] = announced[0].data as { unreadCount: number; latestMsg: string }[];
+    expect(item.unreadCount).toBe(50);
+    expect(JSON.parse(item.latestMsg).seq).toBe(50);
+    expect(t.trigger.cache.getCachedConversation(ID)).toMatchObject({ unreadCount: 50 });
+    expect(t.trigger.cache.getTotalUnreadCount()).toBe(50);
+
+    // once stored, each message changes the conversation at once
+    await t.trigger.triggerConversation(
+      { [ID]: { Msgs: [chatMsg('zed', 'me', 51, { clientMsgID: 'zed-51' })], isEnd: true } },
+      'push-51',
+    );
+    expect(t.named('OnConversationChanged')).toHaveLength(1);
+    expect(asked).toBe(1);
   });
 
   it('getOneConversationAndTryChange fetches only conversations with a seq record, and applies recvMsgOpt', async () => {

@@ -106,6 +106,18 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numList = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
 
+interface WaitingChange {
+  changes?: Partial<ConversationItem>;
+  addUnread?: boolean;
+  /** seq of the message behind the change; 0 when the change is no message's */
+  seq: number;
+}
+
+interface ConversationLookup {
+  done: Promise<{ item?: ConversationItem; serverMaxSeq: number }>;
+  waiting: WaitingChange[];
+}
+
 export class MessageTrigger {
   readonly instance: SyncHost;
   readonly cache: MessageCache;
@@ -126,6 +138,12 @@ export class MessageTrigger {
   private readonly takenChatSeqs = new Map<string, Map<number, string>>();
   /** per conversation, the seq read last from its `latestMsg` text, with that text */
   private readonly shownLatest = new Map<string, { text: string; seq: number }>();
+  /**
+   * Per conversation, the server look-up under way and the changes of the
+   * messages that came while it was: one look-up per conversation at a time,
+   * and one event for all of them when it is back.
+   */
+  private readonly lookups = new Map<string, ConversationLookup>();
 
   constructor(client: ImClient) {
     this.instance = client as unknown as SyncHost;
@@ -155,6 +173,7 @@ export class MessageTrigger {
     this.handledNotificationSeqs.clear();
     this.takenChatSeqs.clear();
     this.shownLatest.clear();
+    this.lookups.clear();
   }
 
   setTriggeredConversationEvent(operationID: string): void {
@@ -245,6 +264,7 @@ export class MessageTrigger {
               changes,
               countsUnread,
               isNew,
+              seq,
             ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
           }
           newMessages.push(raw);
@@ -666,6 +686,7 @@ export class MessageTrigger {
   private async fetchConversations(
     conversationIDs: string[],
     operationID: string,
+    serverMaxSeqs?: Map<string, number>,
   ): Promise<ConversationItem[]> {
     const epoch = this.cache.epoch;
     const resp = await fetchDesignatedConversations(this.instance, conversationIDs, operationID);
@@ -682,31 +703,64 @@ export class MessageTrigger {
     const valid = items.filter((item) => item.conversationID !== '');
     if (epoch !== this.cache.epoch) return [];
     for (const entry of resp.conversations ?? []) {
-      this.cache.markUnreadCounted(entry.conversation?.conversationID ?? '', Number(entry.maxSeq ?? 0));
+      const id = entry.conversation?.conversationID ?? '';
+      this.cache.markUnreadCounted(id, Number(entry.maxSeq ?? 0));
+      serverMaxSeqs?.set(id, Number(entry.maxSeq ?? 0));
     }
     this.cache.setCachedConversations(valid);
     return valid;
   }
 
+  /**
+   * `seq` is that of the message behind the change, when there is one: a
+   * conversation still being looked up takes the change only if the server's
+   * answer does not already hold that message.
+   */
   async getOneConversationAndTryChange(
     conversationID: string,
     operationID: string,
     changes?: Partial<ConversationItem>,
     addUnread?: boolean,
     isNew?: boolean,
+    seq = 0,
   ): Promise<ConversationItem | undefined> {
     let item = this.cache.getCachedConversation(conversationID);
     if (item) {
-      if (changes && 'recvMsgOpt' in changes) {
-        if (changes.recvMsgOpt === 0) this.cache.deleteNotNotifyConversationID(conversationID);
-        else this.cache.addNotNotifyConversationID(conversationID);
-      }
-      if (changes) Object.assign(item, changes);
-      if (addUnread) item.unreadCount += 1;
+      this.applyChange(item, changes, addUnread);
     } else {
       if (!this.cache.getCachedMaxReadSeq(conversationID)) return undefined;
-      [item] = await this.fetchConversations([conversationID], operationID);
+      const under = this.lookups.get(conversationID);
+      if (under) {
+        // the look-up under way announces this change with its own
+        under.waiting.push({ changes, addUnread, seq });
+        return (await under.done).item;
+      }
+      const serverMaxSeqs = new Map<string, number>();
+      const lookup: ConversationLookup = {
+        waiting: [],
+        done: this.fetchConversations([conversationID], operationID, serverMaxSeqs).then(([found]) => ({
+          item: found,
+          serverMaxSeq: serverMaxSeqs.get(conversationID) ?? 0,
+        })),
+      };
+      this.lookups.set(conversationID, lookup);
+      let fetched: Awaited<ConversationLookup['done']>;
+      try {
+        fetched = await lookup.done;
+      } finally {
+        if (this.lookups.get(conversationID) === lookup) this.lookups.delete(conversationID);
+      }
+      item = fetched.item;
       if (!item) return undefined;
+      for (const w of lookup.waiting) {
+        // what the server's answer already holds is not added again
+        if (w.seq > 0 && w.seq <= fetched.serverMaxSeq) continue;
+        const latest =
+          w.changes && 'latestMsg' in w.changes && w.seq > 0 && w.seq < this.shownSeq(conversationID);
+        const { latestMsg: _l, latestMsgSendTime: _t, ...rest } = w.changes ?? {};
+        this.applyChange(item, latest ? rest : w.changes, w.addUnread);
+      }
+      changes ??= lookup.waiting.find((w) => w.changes)?.changes;
     }
     if (changes) {
       this.instance.triggerEvent({
@@ -716,6 +770,19 @@ export class MessageTrigger {
       });
     }
     return item;
+  }
+
+  private applyChange(
+    item: ConversationItem,
+    changes?: Partial<ConversationItem>,
+    addUnread?: boolean,
+  ): void {
+    if (changes && 'recvMsgOpt' in changes) {
+      if (changes.recvMsgOpt === 0) this.cache.deleteNotNotifyConversationID(item.conversationID);
+      else this.cache.addNotNotifyConversationID(item.conversationID);
+    }
+    if (changes) Object.assign(item, changes);
+    if (addUnread) item.unreadCount += 1;
   }
 
   // ------------------------------------------------------------ revoke

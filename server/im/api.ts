@@ -162,7 +162,9 @@ function routes(service: () => ImService): Record<string, Route> {
       handler: (call) => {
         const req = protobufBody(call.body, decodeGetActiveConversationsReq);
         if (req.ownerUserID !== call.userID) throw noPermission("ownerUserID is not the token's user");
-        return bytesToBase64(encodeConversationsResp(sv().activeConversations(call.userID, req.count)));
+        return bytesToBase64(
+          encodeConversationsResp(sv().activeConversations(call.userID, Number(req.count))),
+        );
       },
     },
     '/jssdk/get_conversations': {

@@ -109,7 +109,11 @@ describe('conversations', () => {
     );
     const entries = decodeConversationsResp(Buffer.from(own.data as string, 'base64')).conversations;
     expect(
-      entries.map((e) => [e.conversation?.conversationID, e.user?.nickname, e.maxSeq - e.readSeq]),
+      entries.map((e) => [
+        e.conversation?.conversationID,
+        e.user?.nickname,
+        Number(e.maxSeq) - Number(e.readSeq),
+      ]),
     ).toEqual([['si_1001_1002', 'Ann', 1]]);
   });
 

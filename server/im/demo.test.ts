@@ -28,7 +28,9 @@ it('seeds the demo chats once however often it runs', async () => {
   );
   const seqs = decodeConvMaxReadSeqResp(Buffer.from(f.data, 'base64')).seqs;
   expect(
-    Object.fromEntries(Object.entries(seqs).map(([id, s]) => [id, [s.maxSeq, s.maxSeq - s.hasReadSeq]])),
+    Object.fromEntries(
+      Object.entries(seqs).map(([id, s]) => [id, [s.maxSeq, Number(s.maxSeq) - Number(s.hasReadSeq)]]),
+    ),
   ).toEqual({
     si_1_2: [3, 2],
     si_1_3: [1, 1],

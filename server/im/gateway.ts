@@ -413,7 +413,14 @@ export class Gateway implements Pusher {
       case WsReqIdentifier.PullMsgBySeqList: {
         const body = this.decode(req, decodePullMsgBySeqListReq);
         forSelf(body.userID);
-        return { data: encodePullMsgsResp(service.pullBySeqList(conn.userID, body.conversations)) };
+        return {
+          data: encodePullMsgsResp(
+            service.pullBySeqList(
+              conn.userID,
+              body.conversations.map((c) => ({ conversationID: c.conversationID, seqs: c.seqs.map(Number) })),
+            ),
+          ),
+        };
       }
       case WsReqIdentifier.PullMsgByRange: {
         const body = this.decode(req, decodePullMsgByRangeReq);
@@ -422,7 +429,20 @@ export class Gateway implements Pusher {
           throw argsError('order is not a pull order');
         }
         const desc = body.order === PullOrder.PullOrderDesc;
-        return { data: encodePullMsgsResp(service.pullByRange(conn.userID, body.seqRanges, desc)) };
+        return {
+          data: encodePullMsgsResp(
+            service.pullByRange(
+              conn.userID,
+              body.seqRanges.map((r) => ({
+                conversationID: r.conversationID,
+                begin: Number(r.begin),
+                end: Number(r.end),
+                num: Number(r.num),
+              })),
+              desc,
+            ),
+          ),
+        };
       }
       case WsReqIdentifier.GetConvMaxReadSeq: {
         const body = this.decode(req, decodeConvMaxReadSeqReq);

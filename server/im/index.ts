@@ -208,7 +208,12 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       };
       const out = sv.send({ userID: fromUserID, platformID: input.platformID ?? 5 }, msg, operationID);
       out.fanOut();
-      return { conversationID: out.conversationID, seq: out.seq, ...out.resp };
+      return {
+        conversationID: out.conversationID,
+        seq: out.seq,
+        ...out.resp,
+        sendTime: Number(out.resp.sendTime),
+      };
     },
   };
 }

@@ -218,7 +218,7 @@ export class ImService {
     return {
       resp: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime: msg.sendTime },
       conversationID,
-      seq: msg.seq,
+      seq: Number(msg.seq),
       fanOut,
     };
   }
@@ -509,7 +509,7 @@ export class ImService {
 
   private entry(uc: UserConversation): ConversationEntry {
     const conversation = this.conversationInfo(uc);
-    const { maxSeq } = conversation;
+    const maxSeq = Number(conversation.maxSeq);
     const last = this.store.latestVisibleMessage(uc.ownerUserID, uc.conversationID, uc.minSeq);
     return {
       conversation,
@@ -545,7 +545,7 @@ export class ImService {
     // The records carry the owner's unread count too, which the client merges with the rest.
     const record = (r: UserConversation) => {
       const info = this.conversationInfo(r);
-      return { ...info, unreadCount: Math.max(0, info.maxSeq - r.hasReadSeq) };
+      return { ...info, unreadCount: Math.max(0, Number(info.maxSeq) - r.hasReadSeq) };
     };
     const insert = visible.filter((r) => !incremental || r.createdVersion > version).map(record);
     const update = incremental ? visible.filter((r) => r.createdVersion <= version).map(record) : [];

@@ -15,13 +15,16 @@ function contentText(content: WireMessage['content']): string {
   return content.length ? utf8.decode(content) : '';
 }
 
+/** An int64 of the wire as the number a message holds (exact up to 2^53). */
+const num = (v: number | bigint | undefined): number => (typeof v === 'number' ? v : Number(v ?? 0));
+
 /** The raw item of a wire message; every message from the wire counts as sent. */
 export function formatMsgData(msg: WireMessage): MessageItem {
   return {
     clientMsgID: msg.clientMsgID ?? '',
     serverMsgID: msg.serverMsgID ?? '',
-    createTime: msg.createTime ?? 0,
-    sendTime: msg.sendTime ?? 0,
+    createTime: num(msg.createTime),
+    sendTime: num(msg.sendTime),
     sessionType: msg.sessionType ?? 0,
     sendID: msg.sendID ?? '',
     recvID: msg.recvID ?? '',
@@ -31,7 +34,7 @@ export function formatMsgData(msg: WireMessage): MessageItem {
     senderNickname: msg.senderNickname ?? '',
     senderFaceUrl: msg.senderFaceURL ?? '',
     groupID: msg.groupID ?? '',
-    seq: msg.seq ?? 0,
+    seq: num(msg.seq),
     isRead: msg.isRead ?? false,
     attachedInfo: msg.attachedInfo ?? '',
     ex: msg.ex ?? '',

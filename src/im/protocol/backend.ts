@@ -8,22 +8,68 @@ import type { WireBackend } from './schema';
 type PbReader = protobuf.Reader;
 type PbWriter = protobuf.Writer;
 
-interface LongLike {
-  toNumber(): number;
+const TWO32 = 4294967296;
+
+function outOfRange(pos: number, len: number): RangeError {
+  return new RangeError(`index out of range: ${pos} + 1 > ${len}`);
 }
+
+/**
+ * An int64 varint read straight into a number (no Long object per value):
+ * exact for safe integers, an exact bigint beyond them.
+ */
+export function readInt64Varint(r: { buf: Uint8Array; pos: number; len: number }): number | bigint {
+  const buf = r.buf;
+  const len = r.len;
+  let pos = r.pos;
+  let b: number;
+  let lo = 0;
+  for (let shift = 0; shift < 28; shift += 7) {
+    if (pos >= len) throw outOfRange(pos, len);
+    b = buf[pos++];
+    lo |= (b & 127) << shift;
+    if (b < 128) {
+      r.pos = pos;
+      return lo;
+    }
+  }
+  if (pos >= len) throw outOfRange(pos, len);
+  b = buf[pos++];
+  lo = (lo | ((b & 15) << 28)) >>> 0;
+  let hi = (b & 127) >> 4;
+  if (b >= 128) {
+    for (let shift = 3; ; shift += 7) {
+      if (pos >= len) throw outOfRange(pos, len);
+      b = buf[pos++];
+      hi |= (b & 127) << shift;
+      if (b < 128) break;
+      if (shift + 7 >= 32) throw new Error('invalid varint encoding');
+    }
+  }
+  r.pos = pos;
+  if (hi >= -0x200000 && hi < 0x200000) {
+    const v = hi * TWO32 + lo;
+    if (Number.isSafeInteger(v)) return v;
+  }
+  return BigInt.asIntN(64, (BigInt(hi >>> 0) << BigInt(32)) | BigInt(lo));
+}
+
+const LOW32 = (BigInt(1) << BigInt(32)) - BigInt(1);
 
 export const protobufjsBackend: WireBackend<PbReader, PbWriter> = {
   name: 'protobufjs Reader/Writer',
   // The plain classes, not the Buffer variants, so every platform gets Uint8Array.
   reader: (buf) => new protobuf.Reader(buf),
   writer: () => new protobuf.Writer(),
-  // int64 is a Long where the long package is loadable, a number otherwise.
-  int64(r) {
-    const v = r.int64() as unknown as number | LongLike;
-    return typeof v === 'number' ? v : v.toNumber();
-  },
+  int64: readInt64Varint,
   writeInt64(w, v) {
-    w.int64(v);
+    if (typeof v === 'number') {
+      w.int64(v);
+      return;
+    }
+    // the two 32-bit halves, as the writer takes a long value without the long package
+    const bits = BigInt.asUintN(64, v);
+    w.int64({ low: Number(bits & LOW32) | 0, high: Number(bits >> BigInt(32)) | 0 } as never);
   },
   skip(r, wireType, fieldNo) {
     r.skipType(wireType, 0, fieldNo);
@@ -43,7 +89,9 @@ export const bufbuildBackend: WireBackend<BufReader, BufWriter> = {
   reader: (buf) => new BufReader(buf),
   writer: () => new BufWriter(),
   int64(r) {
-    return Number(r.int64());
+    const v = BigInt(r.int64());
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : v;
   },
   writeInt64(w, v) {
     w.int64(v);

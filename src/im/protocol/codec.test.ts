@@ -10,7 +10,7 @@ import {
   decodeMsgData,
   encodeMsgData,
 } from './messages';
-import { ProtoDecodeError } from './schema';
+import { ProtoDecodeError, ProtoEncodeError } from './schema';
 import { allSchemas, filled } from './__fixtures__/samples';
 import { bufbuildBackend, protobufjsBackend } from './backend';
 import { createCodec } from './schema';
@@ -54,6 +54,76 @@ describe('round trips', () => {
     };
     const back = decodeMsgData(encodeMsgData(msg));
     expect([back.seq, back.sendTime, back.createTime]).toEqual([Number.MAX_SAFE_INTEGER, -1, 2 ** 33]);
+  });
+});
+
+describe('int64 values', () => {
+  const codecs = [
+    ['protobufjs, compiled', codec],
+    ['protobufjs, interpreted', createCodec(protobufjsBackend, { compile: false })],
+    ['bufbuild, compiled', createCodec(bufbuildBackend)],
+    ['bufbuild, interpreted', createCodec(bufbuildBackend, { compile: false })],
+  ] as const;
+  const MAX = 2n ** 63n - 1n;
+  const MIN = -(2n ** 63n);
+
+  // value given → value read back
+  const exact: [string, number | bigint, number | bigint][] = [
+    ['int64 max', MAX, MAX],
+    ['int64 min', MIN, MIN],
+    ['2^53', 2n ** 53n, 2n ** 53n],
+    ['-(2^53)', -(2n ** 53n), -(2n ** 53n)],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ['the smallest safe integer', -Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+    ['a safe bigint, read back as a number', 5n, 5],
+    ['-1', -1, -1],
+  ];
+
+  it.each(codecs)('%s writes every value exactly and reads it back exactly', (_name, c) => {
+    for (const [what, given, back] of exact) {
+      const msg = { ...MsgDataSchema.create(), seq: given };
+      const bytes = c.encode(MsgDataSchema, msg);
+      expect(bytes[0], what).toBe((14 << 3) | 0);
+      expect(c.decode(MsgDataSchema, bytes).seq, what).toEqual(back);
+      // packed and map-valued int64 fields take the same values
+      const seqs = c.decode(
+        ConversationSeqsSchema,
+        c.encode(ConversationSeqsSchema, { conversationID: 'c', seqs: [given] }),
+      );
+      expect(seqs.seqs, what).toEqual([back]);
+      const newest = c.decode(
+        NewestSeqRespSchema,
+        c.encode(NewestSeqRespSchema, { maxSeqs: { c: given }, minSeqs: {} }),
+      );
+      expect(newest.maxSeqs.c, what).toEqual(back);
+    }
+  });
+
+  it('writes int64 max as int64 max, not as int64 min', () => {
+    const bytes = codec.encode(MsgDataSchema, { ...MsgDataSchema.create(), seq: MAX });
+    expect(hex(bytes)).toBe('70ffffffffffffffff7f');
+    expect(decodeMsgData(bytes).seq).toBe(MAX);
+  });
+
+  it.each(codecs)('%s refuses a value it cannot write exactly, with an error', (_name, c) => {
+    for (const bad of [
+      2 ** 53,
+      -(2 ** 53),
+      2 ** 63,
+      1.5,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      MAX + 1n,
+      MIN - 1n,
+    ]) {
+      expect(() => c.encode(MsgDataSchema, { ...MsgDataSchema.create(), seq: bad }), String(bad)).toThrow(
+        ProtoEncodeError,
+      );
+      expect(
+        () => c.encode(ConversationSeqsSchema, { conversationID: 'c', seqs: [bad] }),
+        String(bad),
+      ).toThrow(ProtoEncodeError);
+    }
   });
 });
 

@@ -63,14 +63,50 @@ export interface WireWriter {
   finish(): Uint8Array;
 }
 
+/**
+ * An int64 value: a number while it is a safe integer, a bigint beyond
+ * ±(2^53 − 1), where a number could not hold it exactly.
+ */
+export type Int64 = number | bigint;
+
 /** The wire reader and writer a codec is built on. */
 export interface WireBackend<R extends WireReader = WireReader, W extends WireWriter = WireWriter> {
   readonly name: string;
   reader(buf: Uint8Array): R;
   writer(): W;
-  int64(r: R): number;
-  writeInt64(w: W, v: number): void;
+  /** a number when the value is a safe integer, else the exact bigint */
+  int64(r: R): Int64;
+  /** the value is an integer within int64 (checked by the codec) */
+  writeInt64(w: W, v: Int64): void;
   skip(r: R, wireType: number, fieldNo: number): void;
+}
+
+/** Encoding refused: a value the wire type cannot carry exactly. */
+export class ProtoEncodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProtoEncodeError';
+  }
+}
+
+const INT64_MIN = -(BigInt(1) << BigInt(63));
+const INT64_MAX = (BigInt(1) << BigInt(63)) - BigInt(1);
+
+/** A number that is no safe integer would be written as some other value: it is refused instead. */
+function checkedInt64(v: Int64): Int64 {
+  if (typeof v === 'bigint') {
+    if (v < INT64_MIN || v > INT64_MAX) throw new ProtoEncodeError(`${v} is outside int64`);
+    return v;
+  }
+  if (!Number.isSafeInteger(v)) {
+    throw new ProtoEncodeError(`int64 value ${v} cannot be written exactly; give it as a bigint`);
+  }
+  return v;
+}
+
+/** Whether an int64 field holds a value other than its default. */
+function isInt64Set(v: unknown): v is Int64 {
+  return (typeof v === 'number' && v !== 0) || (typeof v === 'bigint' && v !== BigInt(0));
 }
 
 /** A field of any message, as the codec sees it. */
@@ -201,7 +237,8 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
   backend: WireBackend<R, W>,
   options: { compile?: boolean } = {},
 ): Codec {
-  const { int64, writeInt64, skip } = backend;
+  const { int64, skip } = backend;
+  const writeInt64 = (w: W, v: Int64): void => backend.writeInt64(w, checkedInt64(v));
 
   function writeScalar(w: W, kind: MapValueKind, v: unknown): void {
     switch (kind) {
@@ -209,7 +246,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
         w.bool(v === true);
         break;
       case Kind.Int64:
-        writeInt64(w, typeof v === 'number' ? v : 0);
+        writeInt64(w, typeof v === 'number' || typeof v === 'bigint' ? v : 0);
         break;
       case Kind.Int32:
         w.int32(typeof v === 'number' ? v : 0);
@@ -283,7 +320,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
           }
           break;
         case Kind.Int64:
-          if (typeof v === 'number' && v !== 0) {
+          if (isInt64Set(v)) {
             w.uint32(tag);
             writeInt64(w, v);
           }
@@ -409,7 +446,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
     skip(r, t & 7, t >>> 3);
   }
 
-  function readPacked(r: R, wt: number, end: number, arr: number[], is64: boolean): void {
+  function readPacked(r: R, wt: number, end: number, arr: Int64[], is64: boolean): void {
     if (wt === WireType.Varint) {
       arr.push(is64 ? int64(r) : r.int32());
       return;
@@ -461,10 +498,10 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
           (o[f.name] as unknown[]).push(decodeFields(f.type!, r, subEnd(r, end)));
           break;
         case Kind.PackedInt32:
-          readPacked(r, wt, end, o[f.name] as number[], false);
+          readPacked(r, wt, end, o[f.name] as Int64[], false);
           break;
         case Kind.PackedInt64:
-          readPacked(r, wt, end, o[f.name] as number[], true);
+          readPacked(r, wt, end, o[f.name] as Int64[], true);
           break;
         case Kind.Map: {
           const sub = f.type;
@@ -502,6 +539,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
     P: readPacked,
     B: EMPTY_BYTES,
     U8: Uint8Array,
+    S64: isInt64Set,
   };
   const compiled = new Map<SchemaShape, Compiled>();
   const compiling = new Set<SchemaShape>();
@@ -512,7 +550,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
     if (compiling.has(schema)) throw new Error(`${schema.name}: recursive schemas are not compiled`);
     compiling.add(schema);
     const nested: Compiled[] = [];
-    const lines: string[] = ['"use strict";', 'const { I, W64, E, X, C, M, MW, P, B, U8 } = H;'];
+    const lines: string[] = ['"use strict";', 'const { I, W64, E, X, C, M, MW, P, B, U8, S64 } = H;'];
     const init: string[] = [];
     const cases: string[] = [];
     const enc: string[] = [];
@@ -549,7 +587,7 @@ export function createCodec<R extends WireReader, W extends WireWriter>(
         case Kind.Int64:
           init.push(`${k}: 0`);
           cases.push(`case ${tag}: o[${k}] = I(r); break;`);
-          enc.push(`v = m[${k}]; if (typeof v === "number" && v !== 0) { w.uint32(${tag}); W64(w, v); }`);
+          enc.push(`v = m[${k}]; if (S64(v)) { w.uint32(${tag}); W64(w, v); }`);
           break;
         case Kind.Bool:
           init.push(`${k}: false`);

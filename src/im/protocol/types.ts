@@ -1,7 +1,11 @@
 // The records carried inside WebSocket frames and the protobuf HTTP calls.
-// Field names are the wire names; int64 fields are plain numbers (seqs, ms
-// times and counts all stay far below 2^53). An absent nested message is
-// `undefined`; absent scalars take their proto3 defaults.
+// Field names are the wire names. int64 fields are read as numbers (seqs, ms
+// times and counts stay far below 2^53), and as exact bigints beyond ±(2^53 − 1);
+// the encoder takes either and refuses a number it cannot write exactly. An
+// absent nested message is `undefined`; absent scalars take their proto3 defaults.
+import type { Int64 } from './schema';
+
+export type { Int64 } from './schema';
 
 /** Request identifiers of the WebSocket protocol. */
 export enum WsReqIdentifier {
@@ -64,9 +68,9 @@ export interface MsgData {
   msgFrom: number;
   contentType: number;
   content: Uint8Array;
-  seq: number;
-  sendTime: number;
-  createTime: number;
+  seq: Int64;
+  sendTime: Int64;
+  createTime: Int64;
   status: number;
   isRead: boolean;
   options: Record<string, boolean>;
@@ -80,9 +84,9 @@ export interface MsgData {
 
 export interface SeqRange {
   conversationID: string;
-  begin: number;
-  end: number;
-  num: number;
+  begin: Int64;
+  end: Int64;
+  num: Int64;
 }
 
 export interface PullMsgByRangeReq {
@@ -93,7 +97,7 @@ export interface PullMsgByRangeReq {
 
 export interface ConversationSeqs {
   conversationID: string;
-  seqs: number[];
+  seqs: Int64[];
 }
 
 export interface PullMsgBySeqListReq {
@@ -112,14 +116,14 @@ export interface PullMsgsResp {
 }
 
 export interface NewestSeqResp {
-  maxSeqs: Record<string, number>;
-  minSeqs: Record<string, number>;
+  maxSeqs: Record<string, Int64>;
+  minSeqs: Record<string, Int64>;
 }
 
 export interface SendMsgResp {
   serverMsgID: string;
   clientMsgID: string;
-  sendTime: number;
+  sendTime: Int64;
 }
 
 export interface ConvMaxReadSeqReq {
@@ -128,9 +132,9 @@ export interface ConvMaxReadSeqReq {
 }
 
 export interface MaxReadSeqInfo {
-  maxSeq: number;
-  hasReadSeq: number;
-  maxSeqTime: number;
+  maxSeq: Int64;
+  hasReadSeq: Int64;
+  maxSeqTime: Int64;
 }
 
 export interface ConvMaxReadSeqResp {
@@ -156,7 +160,7 @@ export type SetBackgroundStatusResp = Record<string, never>;
 
 export interface GetActiveConversationsReq {
   ownerUserID: string;
-  count: number;
+  count: Int64;
 }
 
 export interface GetDesignatedConversationReq {
@@ -177,10 +181,10 @@ export interface ConversationInfo {
   groupAtType: number;
   ex: string;
   burnDuration: number;
-  minSeq: number;
-  maxSeq: number;
-  msgDestructTime: number;
-  latestMsgDestructTime: number;
+  minSeq: Int64;
+  maxSeq: Int64;
+  msgDestructTime: Int64;
+  latestMsgDestructTime: Int64;
   isMsgDestruct: boolean;
 }
 
@@ -189,7 +193,7 @@ export interface ImUserInfo {
   nickname: string;
   faceURL: string;
   ex: string;
-  createTime: number;
+  createTime: Int64;
   appMangerLevel: number;
   globalRecvMsgOpt: number;
 }
@@ -198,7 +202,7 @@ export interface FriendInfo {
   ownerUserID: string;
   friendUserID: string;
   remark: string;
-  createTime: number;
+  createTime: Int64;
   addSource: number;
   operatorUserID: string;
   ex: string;
@@ -212,7 +216,7 @@ export interface GroupInfo {
   introduction: string;
   faceURL: string;
   ownerUserID: string;
-  createTime: number;
+  createTime: Int64;
   memberCount: number;
   ex: string;
   status: number;
@@ -221,7 +225,7 @@ export interface GroupInfo {
   needVerification: number;
   lookMemberInfo: number;
   applyMemberFriend: number;
-  notificationUpdateTime: number;
+  notificationUpdateTime: Int64;
   notificationUserID: string;
   displayIsRead: boolean;
 }
@@ -232,12 +236,12 @@ export interface ConversationEntry {
   user?: ImUserInfo;
   friend?: FriendInfo;
   group?: GroupInfo;
-  maxSeq: number;
-  readSeq: number;
+  maxSeq: Int64;
+  readSeq: Int64;
 }
 
 export interface ConversationsResp {
-  unreadCount: number;
+  unreadCount: Int64;
   conversations: ConversationEntry[];
 }
 

@@ -498,7 +498,7 @@ describe('pull reply budget', () => {
     for (let i = 1; i <= 20; i++) server.sendAs(A, { recvID: B, text: `${i}:${BIG}` });
     for (let i = 1; i <= 3; i++) server.sendAs(A, { recvID: C, text: `${i}:${BIG}` });
   });
-  const seqsOf = (msgs: MsgData[] | undefined) => (msgs ?? []).map((m) => m.seq);
+  const seqsOf = (msgs: MsgData[] | undefined) => (msgs ?? []).map((m) => Number(m.seq));
 
   it('serves a range named many times once, within the budget, and the rest on asking again', async () => {
     const a = await login(A);

@@ -3,11 +3,27 @@ import { decodePullMsgByRangeReq, decodePullMsgBySeqListReq, WsReqIdentifier } f
 import type { MsgData, PullMsgsResp } from '../protocol';
 import { chatMsg, makeTestHost, type TestHost } from './testHost';
 
+/** The ranges of a range pull request, as numbers. */
+const rangesOf = (data: Uint8Array) =>
+  decodePullMsgByRangeReq(data).seqRanges.map((r) => ({
+    conversationID: r.conversationID,
+    begin: Number(r.begin),
+    end: Number(r.end),
+    num: Number(r.num),
+  }));
+
+/** The seq lists of a seq-list pull request, as numbers. */
+const seqListsOf = (data: Uint8Array) =>
+  decodePullMsgBySeqListReq(data).conversations.map((c) => ({
+    conversationID: c.conversationID,
+    seqs: c.seqs.map(Number),
+  }));
+
 /** A server that answers range pulls with one message per asked seq and records what was asked. */
 function rangeServer(t: TestHost, fail?: (call: number) => boolean, newestOnly = false) {
   const calls: [string, number, number][][] = [];
   t.ws[WsReqIdentifier.PullMsgByRange] = (data) => {
-    const req = decodePullMsgByRangeReq(data);
+    const req = { seqRanges: rangesOf(data) };
     calls.push(req.seqRanges.map((r) => [r.conversationID, r.begin, r.end]));
     if (fail?.(calls.length)) throw Object.assign(new Error('socket closed'), { errCode: 10000 });
     expect(req.seqRanges.every((r) => r.num === 10)).toBe(true);
@@ -30,7 +46,7 @@ function rangeServer(t: TestHost, fail?: (call: number) => boolean, newestOnly =
 /** Answers seq-list pulls with one message per asked seq, at most `room` per reply; records what was asked. */
 function seqListServer(t: TestHost, calls: [string, number, number][][], room = Infinity) {
   t.ws[WsReqIdentifier.PullMsgBySeqList] = (data) => {
-    const req = decodePullMsgBySeqListReq(data);
+    const req = { conversations: seqListsOf(data) };
     calls.push(
       req.conversations.map((c) => [`list ${c.conversationID}`, c.seqs[0], c.seqs[c.seqs.length - 1]]),
     );
@@ -138,7 +154,7 @@ describe('missed-message pull after a reconnect', () => {
     const calls: [string, number, number][][] = [];
     // like the IM server with its reply budget: two messages per reply, newest first
     t.ws[WsReqIdentifier.PullMsgByRange] = (data) => {
-      const req = decodePullMsgByRangeReq(data);
+      const req = { seqRanges: rangesOf(data) };
       calls.push(req.seqRanges.map((r) => [r.conversationID, r.begin, r.end]));
       let room = 2;
       const msgs: PullMsgsResp['msgs'] = {};

@@ -15,7 +15,7 @@ import { assertVerifierAllowed, DevOAuthVerifier, type OAuthVerifier } from './o
 import { DevSmsGateway, VerifyCodes, type SmsGateway } from './sms';
 import { UploadStore } from './uploads';
 import type { CardRecognizer } from './ocr/recognizer';
-import { registerUserRoutes } from './routes/user';
+import { registerUserRoutes, signInLimits } from './routes/user';
 import { registerUploadRoutes } from './routes/upload';
 import { registerPageRoutes } from './routes/pages';
 import { registerCardRoutes } from './routes/cards';
@@ -26,6 +26,7 @@ import { registerCardBookRoutes } from './routes/cardBook';
 import { registerGeocodeRoutes } from './routes/geocode';
 import { registerRequirementRoutes } from './routes/requirements';
 import { createDefaultRecognizer } from './ocr/tesseract';
+import { registerLimiter } from './limits';
 import { sharedPicturePool } from './pictures/pool';
 import { seedDemo, type DemoUser } from './demo';
 import { setTimeZone } from '../src/utils/time';
@@ -214,6 +215,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
         .send();
     }
   });
+  await registerLimiter(app);
   await app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -259,8 +261,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   });
 
   registerPageRoutes(app);
-  registerUserRoutes(app, ctx);
-  registerAccountRoutes(app, ctx);
+  const limits = signInLimits(app, ctx);
+  registerUserRoutes(app, ctx, limits);
+  registerAccountRoutes(app, ctx, limits);
   registerUploadRoutes(app, ctx);
   registerCardRoutes(app, ctx);
   registerPaperCardRoutes(app, ctx);

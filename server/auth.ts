@@ -1,5 +1,5 @@
 // Access tokens (random, kept only as a sha256 hash) and password hashing (scrypt, salted).
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db';
 
 export function hashToken(token: string): string {
@@ -35,21 +35,28 @@ export function purgeExpiredTokens(db: Db, now: number): void {
 const SCRYPT_N = 16384;
 const KEY_LEN = 32;
 
-export function hashPassword(password: string): string {
+/** scrypt on the thread pool: a hash takes tens of milliseconds that the event loop must not wait for */
+function scryptAsync(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 });
+  const key = await scryptAsync(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 });
   return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) return false;
   const [scheme, n, saltB64, keyB64] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !saltB64 || !keyB64) return false;
+  const N = Number(n);
+  // only the cost this server writes: a stored text cannot make a check arbitrarily expensive
+  if (N !== SCRYPT_N) return false;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: 8,
-    p: 1,
-  });
+  if (expected.length !== KEY_LEN) return false;
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'), expected.length, { N, r: 8, p: 1 });
   return timingSafeEqual(key, expected);
 }

@@ -58,6 +58,14 @@ export interface ServerConfig {
   httpIdleTimeoutMs: number;
   /** how a submitted requirement passes review: after this many seconds (0: at once), or "manual" */
   requirementReview: number | 'manual';
+  /** sign-in codes one client address may ask for per minute, and all clients together */
+  rateLimitCodeSends: number;
+  rateLimitCodeSendsTotal: number;
+  /** sign-in and code-checking attempts one client address may make per minute, and all together */
+  rateLimitCodeTries: number;
+  rateLimitCodeTriesTotal: number;
+  /** password sign-in attempts per account name per 15 minutes, whether or not it is registered */
+  rateLimitPasswordTries: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -118,6 +126,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     httpRequestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 60, 1) * 1000,
     httpIdleTimeoutMs: int(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 10, 1) * 1000,
     requirementReview: review(env),
+    rateLimitCodeSends: int(env, 'RATE_LIMIT_CODE_SENDS', 10, 1),
+    rateLimitCodeSendsTotal: int(env, 'RATE_LIMIT_CODE_SENDS_TOTAL', 600, 1),
+    rateLimitCodeTries: int(env, 'RATE_LIMIT_CODE_TRIES', 30, 1),
+    rateLimitCodeTriesTotal: int(env, 'RATE_LIMIT_CODE_TRIES_TOTAL', 1200, 1),
+    rateLimitPasswordTries: int(env, 'RATE_LIMIT_PASSWORD_TRIES', 10, 1),
   };
 }
 

@@ -53,6 +53,8 @@ export class VerifyCodes {
       throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`, ErrorCode.tooMany);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // re-inserted at the end, so the map stays in the order the codes were sent
+    this.pending.delete(mobile);
     this.pending.set(mobile, {
       code,
       sentAt: now,
@@ -87,9 +89,16 @@ export class VerifyCodes {
     this.pending.delete(mobile);
   }
 
+  /** Codes waiting for their number, expired or not. */
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** Drops the oldest codes that are past both their lifetime and their resend gap; stops at the first still held. */
   private sweep(now: number): void {
     for (const [m, p] of this.pending) {
-      if (p.expiresAt <= now && now - p.sentAt >= this.opts.resendMs) this.pending.delete(m);
+      if (p.expiresAt > now || now - p.sentAt < this.opts.resendMs) break;
+      this.pending.delete(m);
     }
   }
 }

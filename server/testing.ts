@@ -34,6 +34,12 @@ export async function makeTestServer(
       dataDir,
       distDir: path.join(dataDir, 'no-dist'),
       imSecret: 'test-im-secret',
+      // every test client is 127.0.0.1 and signs many numbers in: the address limits are
+      // tested where a test sets them
+      rateLimitCodeSends: 100_000,
+      rateLimitCodeSendsTotal: 100_000,
+      rateLimitCodeTries: 100_000,
+      rateLimitCodeTriesTotal: 100_000,
       ...options.config,
     },
   });

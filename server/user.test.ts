@@ -125,7 +125,9 @@ describe('password login', () => {
   it('signs in with a stored password, which is kept only as a salted hash', async () => {
     const { hashPassword } = await import('./auth');
     await s.signIn(MOBILE);
-    s.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(hashPassword('s3cret!'), MOBILE);
+    s.db
+      .prepare('UPDATE users SET password_hash = ? WHERE mobile = ?')
+      .run(await hashPassword('s3cret!'), MOBILE);
     const res = await login({ loginType: 2, mobile: MOBILE, password: 's3cret!', verifyCode: '' });
     expect(res.body.status).toBe(1);
     expect(res.body.result).toMatchObject({ hasSetPassword: 1 });
@@ -136,7 +138,7 @@ describe('password login', () => {
       }
     ).password_hash;
     expect(stored).not.toContain('s3cret!');
-    expect(hashPassword('s3cret!')).not.toBe(stored);
+    expect(await hashPassword('s3cret!')).not.toBe(stored);
   });
 });
 

@@ -63,9 +63,20 @@ describe('phone change', () => {
     await s.signIn(other);
     await s.post('/user/sendVerifyCode', { mobile: '13922223333' });
     const wrongCode = s.devSms!.lastCode('13922223333') === '000000' ? '111111' : '000000';
+    // without a code a registered number and a free one get the same answer
+    for (const mobile of [other, '13966667777']) {
+      expect(
+        (await s.post('/user/modifyAccount', { mobile, verifyCode: '123456' }, token)).body,
+      ).toMatchObject({
+        status: -1,
+        message: '请先获取验证码',
+      });
+    }
+    s.clock.t += 60_000;
+    await s.post('/user/sendVerifyCode', { mobile: other });
     for (const [b, message] of [
       [{ mobile: '13922223333', verifyCode: wrongCode }, '验证码错误'],
-      [{ mobile: other, verifyCode: '123456' }, '该手机号已被其他账号使用'],
+      [{ mobile: other, verifyCode: s.devSms!.lastCode(other)! }, '该手机号已被其他账号使用'],
       [{ mobile: MOBILE, verifyCode: '123456' }, '新手机号与当前手机号相同'],
       [{ mobile: '23922223333', verifyCode: '123456' }, '请输入正确的手机号'],
     ] as const) {

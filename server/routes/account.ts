@@ -8,8 +8,13 @@ import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, requireUser, str } from '../http';
 import { UPLOAD_PREFIX } from '../uploads';
 import { mobileOf, userById } from './user';
+import type { Check } from '../limits';
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: { tries: Check },
+): void {
   app.post('/user/userSetPassword', async (req) => {
     const userId = requireUser(ctx, req);
     const b = body(req);
@@ -17,13 +22,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const newPassword = str(b, 'newPassword', '新密码', 100);
     if ([...newPassword].length < 6 || [...newPassword].length > 32) throw new ApiError('密码长度为6-32位');
     const user = userById(ctx, userId)!;
-    if (user.password_hash && !verifyPassword(oldPassword, user.password_hash))
+    if (user.password_hash && !(await verifyPassword(oldPassword, user.password_hash)))
       throw new ApiError('旧密码错误');
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(newPassword), userId);
+    const hash = await hashPassword(newPassword);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
     return ok(null);
   });
 
-  app.post('/user/modifyAccount', async (req) => {
+  app.post('/user/modifyAccount', { preHandler: limits.tries }, async (req) => {
     const userId = requireUser(ctx, req);
     const b = body(req);
     const mobile = mobileOf(b);
@@ -31,9 +37,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!code) throw new ApiError('请输入验证码');
     const user = userById(ctx, userId)!;
     if (user.mobile === mobile) throw new ApiError('新手机号与当前手机号相同');
+    // the code first: without one, nobody learns whether a number is registered
+    ctx.codes.check(mobile, code);
     const taken = ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile);
     if (taken) throw new ApiError('该手机号已被其他账号使用', ErrorCode.conflict);
-    ctx.codes.check(mobile, code);
     ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, userId);
     return ok(null);
   });

@@ -14,6 +14,7 @@ import {
 import { ApiError, ok } from '../envelope';
 import { accessToken, body, requireUser, str, urlMaker } from '../http';
 import { MOBILE_RE } from '../sms';
+import { all, limiter } from '../limits';
 import type { OAuthProvider } from '../oauth';
 import { ensurePersonalCard, personalCardRow, readData } from '../cards/store';
 import { signImToken } from '../im/token';
@@ -29,7 +30,8 @@ interface UserRow {
 
 const OAUTH_TICKET_MS = 10 * 60 * 1000;
 // run for unknown accounts too, so a password login takes as long either way
-const DUMMY_HASH = hashPassword(randomBytes(8).toString('hex'));
+let dummyHash: Promise<string> | null = null;
+const dummy = () => (dummyHash ??= hashPassword(randomBytes(8).toString('hex')));
 
 export function userById(ctx: ServerContext, id: number): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
@@ -94,14 +96,52 @@ function codeOf(b: Record<string, unknown>): string {
   return code;
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/user/sendVerifyCode', async (req) => {
+const MINUTE = 60_000;
+
+/** Limits on asking for codes and on trying codes or passwords: per client address and overall. */
+export function signInLimits(app: FastifyInstance, ctx: ServerContext) {
+  const c = ctx.config;
+  const tooManySends = '验证码发送过于频繁，请稍后再试';
+  const tooManyTries = '尝试次数过多，请稍后再试';
+  const tries = [
+    limiter(app, { max: c.rateLimitCodeTries, windowMs: MINUTE, key: (r) => r.ip }, tooManyTries),
+    limiter(app, { max: c.rateLimitCodeTriesTotal, windowMs: MINUTE, key: () => 'all' }, tooManyTries),
+  ];
+  return {
+    sends: all(
+      limiter(app, { max: c.rateLimitCodeSends, windowMs: MINUTE, key: (r) => r.ip }, tooManySends),
+      limiter(app, { max: c.rateLimitCodeSendsTotal, windowMs: MINUTE, key: () => 'all' }, tooManySends),
+    ),
+    tries: all(...tries),
+    // per account name, registered or not, so the refusal tells nothing about the number
+    passwordTries: limiter(
+      app,
+      {
+        max: c.rateLimitPasswordTries,
+        windowMs: 15 * MINUTE,
+        key: (r) => {
+          const b = (r.body ?? {}) as Record<string, unknown>;
+          if (String(b.loginType ?? '').trim() !== '2') return null;
+          return typeof b.mobile === 'string' ? `pw:${b.mobile.trim()}` : 'pw:';
+        },
+      },
+      '密码错误次数过多，请15分钟后再试',
+    ),
+  };
+}
+
+export function registerUserRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limits: ReturnType<typeof signInLimits>,
+): void {
+  app.post('/user/sendVerifyCode', { preHandler: limits.sends }, async (req) => {
     const mobile = mobileOf(body(req));
     await ctx.codes.send(mobile);
     return ok(null);
   });
 
-  app.post('/user/login', async (req) => {
+  app.post('/user/login', { preHandler: all(limits.tries, limits.passwordTries) }, async (req) => {
     const b = body(req);
     const type = loginType(b.loginType);
 
@@ -117,7 +157,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!account) throw new ApiError('请输入账号');
       if (!password) throw new ApiError('请输入密码');
       const user = userByMobile(ctx, account);
-      const good = verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
+      const good = await verifyPassword(password, user?.password_hash ?? (await dummy()));
       if (!user || !user.password_hash || !good) throw new ApiError('账号或密码错误');
       return ok(signedIn(ctx, user));
     }

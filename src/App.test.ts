@@ -10,9 +10,10 @@ import App from './App.vue';
 
 let t: TestPlatform;
 // A tab page's code loads on first use; cold, under a full parallel run on a busy machine, its
-// transform can take longer than any wait below, so it is warmed here, outside the test's clock.
+// transform can take longer than any wait below, so both pages the test opens are warmed here.
+// (A home page that finished loading only after the tap would set its own tab index last.)
 beforeAll(async () => {
-  await import('./pages/index/setting.vue');
+  await Promise.all([import('./pages/index/index.vue'), import('./pages/index/setting.vue')]);
 }, 120000);
 beforeEach(() => {
   t = installTestPlatform();

@@ -215,6 +215,11 @@ export interface ChosenImage {
   /** a local path usable as an <img> src and by uploadFile */
   path: string;
   size: number;
+  /** MIME type of the file, where known ("image/jpeg") */
+  type?: string;
+  /** pixel size, where the picture could be decoded */
+  width?: number;
+  height?: number;
 }
 
 export interface ImagePicker {

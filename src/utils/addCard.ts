@@ -45,7 +45,7 @@ export function getQueryParam(text: string, key: string): string | null {
 }
 
 /** Resolves true when the flow may go on: granted, or confirmed by the user on Android. */
-async function mayUse(permission: 'camera' | 'contacts', prompt: string): Promise<boolean> {
+export async function mayUse(permission: 'camera' | 'contacts', prompt: string): Promise<boolean> {
   const p = getPlatform();
   if (p.system.getSystemInfoSync().osName.toLowerCase() !== 'android') return true;
   const state = await p.permissions.request(permission).catch(() => 'denied' as const);

@@ -42,6 +42,13 @@ async function compress(file: File): Promise<Blob> {
   }
 }
 
+async function describe(b: Blob): Promise<ChosenImage> {
+  const size = await loadImage(b)
+    .then((img) => ({ width: img.naturalWidth, height: img.naturalHeight }))
+    .catch(() => ({}));
+  return { path: URL.createObjectURL(b), size: b.size, type: b.type || undefined, ...size };
+}
+
 /** Picks images through a file input; the camera is offered where the browser supports capture. */
 export function createBrowserImagePicker(): ImagePicker {
   return {
@@ -65,7 +72,7 @@ export function createBrowserImagePicker(): ImagePicker {
             return;
           }
           const blobs = shrink ? await Promise.all(files.map(compress)) : files;
-          resolve(blobs.map((b) => ({ path: URL.createObjectURL(b), size: b.size })));
+          resolve(await Promise.all(blobs.map(describe)));
         });
         input.addEventListener('cancel', () => {
           done();

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { MessageItem } from '@/im';
+import { avatarOf, belongsToChat, chatTime, pictureType, previewOf, timeLineBefore } from './chatView';
+
+const msg = (over: Partial<MessageItem>): MessageItem =>
+  ({
+    clientMsgID: 'c',
+    sendID: '1',
+    recvID: '2',
+    groupID: '',
+    contentType: 101,
+    sendTime: 0,
+    ...over,
+  }) as MessageItem;
+
+describe('what the chat screens show', () => {
+  it.each([
+    ['https://x/a.png', 'https://x/a.png'],
+    ['null', 'DEF'],
+    ['', 'DEF'],
+    [undefined, 'DEF'],
+  ])('avatar %j shows %j', (url, shown) => {
+    expect(avatarOf(url, 'DEF')).toBe(shown);
+  });
+
+  it.each([
+    [JSON.stringify({ contentType: 101, textElem: { content: '你好' } }), '你好'],
+    [JSON.stringify({ contentType: 102, pictureElem: {} }), '【图片】'],
+    [JSON.stringify({ contentType: 110 }), '未知消息类型'],
+    ['', ''],
+    ['{broken', ''],
+  ])('preview of %j is %j', (latest, shown) => {
+    expect(previewOf(latest)).toBe(shown);
+  });
+
+  it('judges each delivered message on its own', () => {
+    const me = '10';
+    const peer = '20';
+    expect(belongsToChat(msg({ sendID: peer, recvID: me }), me, peer)).toBe(true);
+    expect(belongsToChat(msg({ sendID: me, recvID: peer }), me, peer)).toBe(true);
+    expect(belongsToChat(msg({ sendID: '30', recvID: me }), me, peer)).toBe(false);
+    expect(belongsToChat(msg({ sendID: peer, recvID: me, groupID: 'g1' }), me, peer)).toBe(false);
+    expect(belongsToChat(msg({ sendID: peer, recvID: '30' }), me, peer)).toBe(false);
+  });
+
+  it('writes times as a phone chat does and only after a pause', () => {
+    // 2025-06-10 12:00 in Shanghai
+    const now = Date.UTC(2025, 5, 10, 4, 0);
+    expect(chatTime(now - 60_000, now)).toBe('11:59');
+    expect(chatTime(now - 86_400_000, now)).toBe('昨天 12:00');
+    expect(chatTime(Date.UTC(2025, 0, 2, 1, 5), now)).toBe('1月2日 09:05');
+    expect(chatTime(Date.UTC(2024, 11, 31, 1, 5), now)).toBe('2024-12-31 09:05');
+    const list = [
+      msg({ sendTime: now - 20 * 60_000 }),
+      msg({ sendTime: now - 19 * 60_000 }),
+      msg({ sendTime: now - 2 * 60_000 }),
+    ];
+    expect(list.map((_, i) => timeLineBefore(list, i, now))).toEqual(['11:40', '', '11:58']);
+  });
+
+  it.each([
+    ['image/jpeg', 'jpg'],
+    ['image/png', 'png'],
+    ['image/webp', 'webp'],
+    [undefined, 'png'],
+  ])('a %s picture is declared as %s', (mime, type) => {
+    expect(pictureType(mime)).toBe(type);
+  });
+});

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { useUserStore } from '@/store/modules/user';
+import { createFakeIm, type FakeIm } from './imFake';
+
+const fake = vi.hoisted(() => ({ current: null as FakeIm | null }));
+vi.mock('./im', () => ({
+  get im() {
+    return fake.current!.im;
+  },
+  imLoginParams: (userID: string, token: string) => ({ userID, token }),
+}));
+
+const session = await import('./imSession');
+let t: TestPlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  t = installTestPlatform();
+  fake.current = createFakeIm();
+  let n = 0;
+  t.http.replyWith('/im/token', () => ({ status: 1, result: { accessToken: `im-token-${++n}` } }));
+  t.http.reply('/user/getInfo', { status: 1, result: { id: 7, mobile: '13800138001' } });
+});
+
+afterEach(async () => {
+  await session.imSignOut();
+  vi.useRealTimers();
+});
+
+const logins = () => fake.current!.calls.filter((c) => c.name === 'login').map((c) => c.args[0]);
+
+describe('IM sign-in shared by the chat screens', () => {
+  it('is skipped while the app is signed out', async () => {
+    expect(await session.ensureImSignedIn()).toBeNull();
+    expect(t.http.requests).toHaveLength(0);
+  });
+
+  it('waits for the user record, then signs in once however many screens ask', async () => {
+    useUserStore().accessToken = 'app-token';
+    const [a, b] = await Promise.all([session.ensureImSignedIn(), session.ensureImSignedIn()]);
+    expect(a).not.toBeNull();
+    expect(a).toBe(b);
+    expect(logins()).toEqual([{ userID: '7', token: 'im-token-1' }]);
+    const token = t.http.requests.find((r) => r.url.includes('/im/token'))!;
+    expect(token.method).toBe('GET');
+    expect(token.data).toEqual({ platformId: 5 });
+    // a logout comes first, since the client refuses a second login
+    expect(fake.current!.calls[0].name).toBe('logout');
+    await session.ensureImSignedIn();
+    expect(logins()).toHaveLength(1);
+  });
+
+  it('lights the dot for new messages and for unread ones found a second after sign-in', async () => {
+    useUserStore().accessToken = 'app-token';
+    fake.current!.answer('getTotalUnreadMsgCount', 3);
+    await session.ensureImSignedIn();
+    expect(session.imUnreadDot.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.current!.calls.some((c) => c.name === 'getTotalUnreadMsgCount')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.imUnreadDot.value).toBe(true);
+
+    session.imUnreadDot.value = false;
+    fake.current!.emit('OnRecvNewMessages', [{ clientMsgID: 'x' }]);
+    expect(session.imUnreadDot.value).toBe(true);
+  });
+
+  it('signs out when the app signs out and signs in afresh for the next user', async () => {
+    const store = useUserStore();
+    store.accessToken = 'app-token';
+    await session.ensureImSignedIn();
+    store.accessToken = '';
+    store.userInfo = {};
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.current!.calls.filter((c) => c.name === 'logout')).toHaveLength(2);
+
+    t.http.reply('/user/getInfo', { status: 1, result: { id: 8 } });
+    store.accessToken = 'second-token';
+    await session.ensureImSignedIn();
+    expect(logins()).toEqual([
+      { userID: '7', token: 'im-token-1' },
+      { userID: '8', token: 'im-token-2' },
+    ]);
+  });
+
+  it('forgets a failed attempt, so the next screen tries again', async () => {
+    useUserStore().accessToken = 'app-token';
+    fake.current!.answer('login', { errCode: 10001, errMsg: 'network' });
+    await expect(session.ensureImSignedIn()).rejects.toMatchObject({ errCode: 10001 });
+    fake.current!.answer('login', null);
+    await expect(session.ensureImSignedIn()).resolves.not.toBeNull();
+    expect(logins()).toHaveLength(2);
+  });
+});

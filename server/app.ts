@@ -25,6 +25,8 @@ import { registerMessageRoutes } from './routes/messages';
 import { registerCardBookRoutes } from './routes/cardBook';
 import { registerGeocodeRoutes } from './routes/geocode';
 import { registerRequirementRoutes } from './routes/requirements';
+import { registerJourney, type JourneyOptions } from './journey/index';
+import type { Reminders } from './journey/reminders';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { registerLimiter } from './limits';
 import { sharedPicturePool } from './pictures/pool';
@@ -44,6 +46,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** where the development SMS gateway prints its lines (the console by default) */
   smsLog?: (line: string) => void;
+  /** the AI chat's provider and the reminder timers, for tests; the settings' ones by default */
+  journey?: JourneyOptions;
 }
 
 export interface AppServer {
@@ -54,6 +58,8 @@ export interface AppServer {
   /** the development SMS gateway when it is the one in use */
   devSms: DevSmsGateway | null;
   demoUsers: DemoUser[];
+  /** schedule reminders; they start with the server, delivering what fell due while it was down */
+  reminders: Reminders;
   /** seeds the demo data when the database has no users yet */
   seedDemo(): Promise<DemoUser[]>;
   close(): Promise<void>;
@@ -138,6 +144,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     now,
   });
   const requestTimeout = Math.max(config.httpRequestTimeoutMs, config.httpHeadersTimeoutMs);
+  // a streaming answer must not hold up a shutdown: closing ends every open connection
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -160,6 +167,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
         .type('application/json; charset=utf-8')
         .send(fail(err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求格式不正确'));
     },
+    forceCloseConnections: true,
   });
   let listeningPort = config.port;
   const pictures = sharedPicturePool({
@@ -209,7 +217,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     if (req.method === 'OPTIONS') {
       return reply
         .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Content-Type, Access-Token')
+        .header('access-control-allow-headers', 'Content-Type, Access-Token, Authorization')
         .header('access-control-max-age', '600')
         .status(204)
         .send();
@@ -271,12 +279,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   registerCardBookRoutes(app, ctx);
   registerGeocodeRoutes(app);
   registerRequirementRoutes(app, ctx);
+  const { reminders } = registerJourney(app, ctx, options.journey);
+  reminders.start();
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') listeningPort = addr.port;
   });
   app.addHook('onClose', async () => {
+    reminders.stop();
     await ctx.recognizer.close?.();
     db.close();
   });
@@ -288,6 +299,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
     config,
     devSms,
     demoUsers: [],
+    reminders,
     async seedDemo() {
       server.demoUsers = await seedDemo(ctx);
       return server.demoUsers;

@@ -40,6 +40,18 @@ export interface ServerConfig {
   smsMaxTries: number;
   /** other page origins allowed to call the API from a browser (the Vite dev server) */
   corsOrigins: string[];
+  /** where AI chat answers come from: the built-in "local" planner or an OpenAI-compatible "upstream" */
+  aiProvider: 'local' | 'upstream';
+  /** the upstream's base address ("/chat/completions" is added), key and model */
+  aiBaseUrl: string;
+  aiApiKey: string;
+  aiModel: string;
+  /** ms until the upstream must answer, and ms it may stay silent mid-answer */
+  aiTimeoutMs: number;
+  aiIdleTimeoutMs: number;
+  /** the local planner's streaming: characters per piece and the pause between pieces */
+  aiLocalChunkChars: number;
+  aiLocalChunkDelayMs: number;
   /** IANA zone in which wall-clock time texts ("YYYY-MM-DD HH:mm") are read and written */
   timeZone: string;
   /** largest picture, in pixels (width x height as its header declares), taken as upload or read */
@@ -91,6 +103,12 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const aiProvider = (env.AI_PROVIDER?.trim() || 'local') as ServerConfig['aiProvider'];
+  if (aiProvider !== 'local' && aiProvider !== 'upstream')
+    throw new Error(`AI_PROVIDER must be "local" or "upstream", got "${aiProvider}"`);
+  const aiBaseUrl = (env.AI_BASE_URL?.trim() || '').replace(/\/+$/, '');
+  if (aiProvider === 'upstream' && !/^https?:\/\/\S+$/i.test(aiBaseUrl))
+    throw new Error('AI_PROVIDER=upstream needs AI_BASE_URL, an http(s) address');
   const oauth = (env.OAUTH_VERIFIER?.trim() || 'dev') as OAuthMode;
   if (oauth !== 'dev' && oauth !== 'off')
     throw new Error(`OAUTH_VERIFIER must be "dev" or "off", got "${oauth}"`);
@@ -117,6 +135,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    aiProvider,
+    aiBaseUrl,
+    aiApiKey: env.AI_API_KEY?.trim() || '',
+    aiModel: env.AI_MODEL?.trim() || 'gpt-4o-mini',
+    aiTimeoutMs: int(env, 'AI_TIMEOUT_MS', 30000, 1),
+    aiIdleTimeoutMs: int(env, 'AI_IDLE_TIMEOUT_MS', 60000, 1),
+    aiLocalChunkChars: int(env, 'AI_LOCAL_CHUNK_CHARS', 6, 1),
+    aiLocalChunkDelayMs: int(env, 'AI_LOCAL_CHUNK_DELAY_MS', 20, 0),
     timeZone: zone(env, 'TIME_ZONE', DEFAULT_TIME_ZONE),
     imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
     imUploadMaxBytes: int(env, 'IM_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1),

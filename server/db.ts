@@ -173,6 +173,49 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX messages_user ON messages(user_id, created_at DESC, id DESC);
     `,
   },
+  {
+    // journey secretary: schedules with their reminder state, AI trip plans and their chats
+    version: 50,
+    sql: `
+      CREATE TABLE schedules (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        start_time INTEGER NOT NULL,
+        recommand_time INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        remind_at INTEGER,
+        reminded_at INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX schedules_user ON schedules(user_id, start_time);
+      CREATE INDEX schedules_due ON schedules(remind_at) WHERE remind_at IS NOT NULL AND reminded_at IS NULL;
+      CREATE TABLE ai_schedules (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        from_province TEXT NOT NULL,
+        from_city TEXT NOT NULL,
+        to_province TEXT NOT NULL,
+        to_city TEXT NOT NULL,
+        person_count INTEGER NOT NULL,
+        amount REAL NOT NULL,
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        target TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ai_schedules_user ON ai_schedules(user_id, id);
+      CREATE TABLE ai_schedule_chats (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ai_schedule_id INTEGER NOT NULL REFERENCES ai_schedules(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ai_schedule_chats_plan ON ai_schedule_chats(ai_schedule_id, id);
+    `,
+  },
 ];
 
 export function migrate(db: Db): number[] {

@@ -293,6 +293,18 @@ export interface Device {
 
 // ---------------------------------------------------------------- streams, sockets, timers
 
+/** A stream the server would not open: its HTTP status and the body it answered with instead. */
+export class SseError extends Error {
+  constructor(
+    message: string,
+    public readonly status: number,
+    public readonly body: string,
+  ) {
+    super(message);
+    this.name = 'SseError';
+  }
+}
+
 export interface SseHandlers {
   onOpen?(): void;
   onMessage(data: string): void;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBrowserSse, SseParser } from './sse';
+import { SseError } from '../types';
 
 describe('server-sent events parser', () => {
   it.each([
@@ -31,6 +32,10 @@ describe('server-sent events over POST', () => {
       if (req.url === '/refused') {
         res.statusCode = 401;
         return res.end('{"error":"unauthorised"}');
+      }
+      if (req.url === '/envelope') {
+        res.setHeader('content-type', 'application/json');
+        return res.end('{"status":-1,"errorCode":"1006"}');
       }
       res.setHeader('content-type', 'text/event-stream');
       if (req.url === '/endless') {
@@ -75,6 +80,14 @@ describe('server-sent events over POST', () => {
 
   it('a refused stream reports a failure and never opens', async () => {
     expect(await run('/refused')).toEqual(['error stream refused: HTTP 401']);
+  });
+
+  it('an answer that is not an event stream is a refusal that carries its status and body', async () => {
+    const err = await new Promise<unknown>((resolve) =>
+      createBrowserSse().open(`${base}/envelope`, { body: {} }, { onMessage: () => {}, onError: resolve }),
+    );
+    expect(err).toBeInstanceOf(SseError);
+    expect(err).toMatchObject({ status: 200, body: '{"status":-1,"errorCode":"1006"}' });
   });
 
   it('close() ends the stream quietly: no failure, no end report', async () => {

@@ -1,46 +1,29 @@
-import type { Sse, SseConnection, SseHandlers } from '../types';
+import { createParser } from 'eventsource-parser';
+import { SseError, type Sse, type SseConnection, type SseHandlers } from '../types';
 
 /** Splits a server-sent-events stream into the data of each event. */
 export class SseParser {
-  private buffer = '';
-  private data: string[] = [];
+  private readonly parser;
 
-  constructor(private readonly onData: (data: string) => void) {}
+  constructor(onData: (data: string) => void) {
+    this.parser = createParser({ onEvent: (ev) => onData(ev.data) });
+  }
 
   push(chunk: string): void {
-    this.buffer += chunk;
-    let nl: number;
-    while ((nl = this.buffer.search(/\r\n|\r|\n/)) >= 0) {
-      const line = this.buffer.slice(0, nl);
-      const width = this.buffer.startsWith('\r\n', nl) ? 2 : 1;
-      this.buffer = this.buffer.slice(nl + width);
-      this.line(line);
-    }
+    this.parser.feed(chunk);
   }
 
   /** the stream ended: an event without its closing blank line still counts */
   end(): void {
-    if (this.buffer) this.line(this.buffer);
-    this.buffer = '';
-    this.dispatch();
+    // closing the last line and the event the way the stream would have
+    this.parser.feed('\n\n');
+    this.parser.reset();
   }
+}
 
-  private line(line: string): void {
-    if (line === '') return this.dispatch();
-    if (line.startsWith(':')) return;
-    const colon = line.indexOf(':');
-    const field = colon < 0 ? line : line.slice(0, colon);
-    let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'data') this.data.push(value);
-  }
-
-  private dispatch(): void {
-    if (!this.data.length) return;
-    const data = this.data.join('\n');
-    this.data = [];
-    this.onData(data);
-  }
+async function refusal(res: Response): Promise<SseError> {
+  const body = await res.text().catch(() => '');
+  return new SseError(`stream refused: HTTP ${res.status}`, res.status, body);
 }
 
 export function createBrowserSse(): Sse {
@@ -62,7 +45,9 @@ export function createBrowserSse(): Sse {
           body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body ?? {}),
           signal: controller.signal,
         });
-        if (!res.ok || !res.body) throw new Error(`stream refused: HTTP ${res.status}`);
+        // a server that answers with anything but an event stream refused it (an error envelope, a 401)
+        const type = res.headers.get('content-type') ?? '';
+        if (!res.ok || !res.body || !type.includes('text/event-stream')) throw await refusal(res);
         handlers.onOpen?.();
         const parser = new SseParser((d) => !closed && handlers.onMessage(d));
         const reader = res.body.getReader();

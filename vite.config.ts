@@ -11,6 +11,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  // pictures stay files: inlined, every one of them would be JS of the first load
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, assetsInlineLimit: 0 },
   server: { port: 5173 },
 });

@@ -3,14 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openPicturePage } from './picturePage.mjs';
+import { openPicturePage, savePicture } from './picturePage.mjs';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'img');
 const BLUE = '#3C78F0';
 const DARK = '#33405C';
 
-const svg = (w, h, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+// `screen`: the width in CSS px the picture shows at; it is drawn at three times that, enough for the
+// densest phone screens. Backgrounds fill a card (about 350 px wide) and are drawn at their own size.
+const svg = (w, h, body, screen = w / 3) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" data-screen="${screen}">${body}</svg>`;
 
 // line icons on a 24 grid
 const glyph = {
@@ -52,7 +54,7 @@ const line = (name, color, w = 1.8) =>
   `<g fill="none" stroke="${color}" stroke-width="${w}" stroke-linecap="round" stroke-linejoin="round">${glyph[name]}</g>`;
 
 /** a bare line icon */
-const icon = (name, color = DARK) => svg(48, 48, `<g transform="scale(2)">${line(name, color)}</g>`);
+const icon = (name, color = DARK) => svg(48, 48, `<g transform="scale(2)">${line(name, color)}</g>`, 24);
 
 /** a white line icon on a round coloured cover */
 const cover = (name, from, to) =>
@@ -61,6 +63,7 @@ const cover = (name, from, to) =>
     96,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
       `<circle cx="48" cy="48" r="48" fill="url(#g)"/><g transform="translate(24 24) scale(2)">${line(name, '#fff', 1.7)}</g>`,
+    40,
   );
 
 /** a white line icon on a rounded-square tile */
@@ -70,6 +73,7 @@ const tile = (name, from, to) =>
     96,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
       `<rect width="96" height="96" rx="26" fill="url(#g)"/><g transform="translate(22 22) scale(2.17)">${line(name, '#fff', 1.6)}</g>`,
+    48,
   );
 
 const cardBackground = (w, h, a, b) =>
@@ -88,12 +92,14 @@ const person = (bg, fg) =>
     128,
     128,
     `<circle cx="64" cy="64" r="64" fill="${bg}"/><circle cx="64" cy="50" r="22" fill="${fg}"/><path d="M22 112c6-22 22-34 42-34s36 12 42 34" fill="${fg}"/>`,
+    64,
   );
 
 const camera = svg(
   128,
   128,
   `<circle cx="64" cy="64" r="64" fill="#E6EDFD"/><g transform="translate(34 34) scale(2.5)" fill="none" stroke="${BLUE}" stroke-width="1.6" stroke-linejoin="round"><path d="M3 8h3.5l1.8-2.5h7.4L17.5 8H21v11H3z"/><circle cx="12" cy="13" r="3.5"/></g>`,
+  64,
 );
 
 const pictures = {
@@ -152,14 +158,14 @@ const chosen = Object.entries(pictures).filter(([file]) => only.length === 0 || 
 mkdirSync(out, { recursive: true });
 const { browser, page } = await openPicturePage();
 for (const [file, source] of chosen) {
-  const [, w, h] = source.match(/width="(\d+)" height="(\d+)"/);
-  // icons are drawn at three times their on-screen size so they stay sharp on dense screens
-  const scale = Number(w) <= 128 ? 3 : 1;
-  await page.setViewportSize({ width: Number(w) * scale, height: Number(h) * scale });
+  const [, w, h, screen] = source.match(/width="(\d+)" height="(\d+)" .*?data-screen="([\d.]+)"/);
+  const width = Math.round(Number(screen) * 3);
+  const height = Math.round((width * Number(h)) / Number(w));
+  await page.setViewportSize({ width, height });
   await page.setContent(
-    `<html><body style="margin:0;background:transparent"><img style="display:block;width:${Number(w) * scale}px;height:${Number(h) * scale}px" src="data:image/svg+xml;base64,${Buffer.from(source).toString('base64')}"></body></html>`,
+    `<html><body style="margin:0;background:transparent"><img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(source).toString('base64')}"></body></html>`,
   );
-  await page.locator('img').screenshot({ path: join(out, file), omitBackground: true });
+  await savePicture(await page.locator('img').screenshot({ omitBackground: true }), join(out, file));
 }
 await browser.close();
 console.log(`drew ${chosen.length} pictures into ${out}`);

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { root } from './deps.mjs';
-import { openPicturePage } from './picturePage.mjs';
+import { openPicturePage, savePicture } from './picturePage.mjs';
 
 const GREY = '#999999';
 const BLUE = '#007AFF';
@@ -133,11 +133,15 @@ async function render(svg, width, height, file, transparent) {
     `<html><body style="margin:0;background:transparent">${svg.replace('<svg ', `<svg style="display:block" `)}</body></html>`,
   );
   mkdirSync(path.dirname(file), { recursive: true });
-  await page.screenshot({ path: file, omitBackground: transparent, clip: { x: 0, y: 0, width, height } });
+  await savePicture(
+    await page.screenshot({ omitBackground: transparent, clip: { x: 0, y: 0, width, height } }),
+    file,
+  );
   console.log('drew', path.relative(root, file));
 }
 
-const SIZE = 96;
+// tab icons show at 24 px: three times that keeps them sharp on the densest screens
+const SIZE = 72;
 for (const [name, draw] of Object.entries(icons)) {
   const colour = name.endsWith('-fill') ? BLUE : GREY;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 48 48">${draw(colour)}</svg>`;

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { UnavailableError, type ScanResult, type Scanner } from '../types';
 import { loadImage } from './imagePicker';
 
@@ -12,12 +11,28 @@ type Decodable = CanvasImageSource & { width?: number; height?: number };
 
 type QrReader = (source: Decodable, width: number, height: number) => string | null;
 
+type JsQr = typeof import('jsqr').default;
+
+// The decoder is a large part of the app's code and only the scanner needs it, so it
+// loads when the first scan starts. A load that failed (no network) is tried again next time.
+let decoderLoad: Promise<JsQr> | null = null;
+function loadDecoder(): Promise<JsQr> {
+  decoderLoad ??= import('jsqr').then(
+    (m) => m.default,
+    (err: unknown) => {
+      decoderLoad = null;
+      throw err;
+    },
+  );
+  return decoderLoad;
+}
+
 /**
  * A QR reader for one scan: it reads a picture or a video frame, null when
  * there is no code. Its drawing surface is made once and reused, since the
  * camera loop reads a frame on every animation frame.
  */
-function qrReader(): QrReader {
+function qrReader(jsQR: JsQr): QrReader {
   const canvas = document.createElement('canvas');
   let ctx: CanvasRenderingContext2D | null = null;
   return (source, width, height) => {
@@ -96,10 +111,15 @@ async function openCamera(): Promise<MediaStream | null> {
 function scanWithOverlay(allowPicture: boolean): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const ui = buildOverlay();
-    const decodeQr = qrReader();
     let stream: MediaStream | null = null;
     let frame = 0;
     let finished = false;
+    let decodeQr: QrReader | null = null;
+    const decoder = loadDecoder().then((jsQR) => (decodeQr = qrReader(jsQR)));
+    const LOAD_FAILED = '扫码功能加载失败，请检查网络后重试';
+    decoder.catch(() => {
+      if (!finished) ui.hint.textContent = LOAD_FAILED;
+    });
 
     const finish = (outcome: ScanResult | Error) => {
       if (finished) return;
@@ -122,9 +142,16 @@ function scanWithOverlay(allowPicture: boolean): Promise<ScanResult> {
         const file = input.files?.[0];
         input.remove();
         if (!file) return;
+        let read: QrReader;
+        try {
+          read = await decoder;
+        } catch {
+          ui.hint.textContent = LOAD_FAILED;
+          return;
+        }
         try {
           const img = await loadImage(file);
-          const text = decodeQr(img, img.naturalWidth, img.naturalHeight);
+          const text = read(img, img.naturalWidth, img.naturalHeight);
           if (text !== null) finish({ result: text, scanType: 'QR_CODE' });
           else ui.hint.textContent = '未识别到二维码，请换一张图片';
         } catch {
@@ -162,7 +189,8 @@ function scanWithOverlay(allowPicture: boolean): Promise<ScanResult> {
       void video.play().catch(() => undefined);
       const tick = () => {
         if (finished) return;
-        if (video.readyState >= 2) {
+        // frames that come before the decoder has loaded are passed over
+        if (decodeQr && video.readyState >= 2) {
           const text = decodeQr(video, video.videoWidth, video.videoHeight);
           if (text !== null) {
             finish({ result: text, scanType: 'QR_CODE' });

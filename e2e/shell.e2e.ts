@@ -65,7 +65,7 @@ test('the browser back button leaves a pushed page; a reloaded page alone goes b
   await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('signed out, the first request of the home tab leads to the login page; signed in, the guarded message icon opens the message centre', async ({
+test('signed out, the app opens at the login page; signed in, the guarded message icon opens the message centre', async ({
   page,
   backend,
 }) => {

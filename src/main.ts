@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { createStore } from './store';
-import { modalPlugin, navPlugin, sysPlugin } from './utils/services';
+import { modalPlugin, navPlugin, openStartPage, sysPlugin } from './utils/services';
 import { installRequestInterceptor } from './utils/request';
 import { setTimeZone } from './utils/time';
 import { config } from './config';
@@ -24,4 +24,5 @@ app.use(modalPlugin);
 app.use(navPlugin);
 installRequestInterceptor();
 setTimeZone(config.timeZone);
+void openStartPage();
 app.mount('#app');

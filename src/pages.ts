@@ -49,12 +49,14 @@ export const pageTable: PageRoute[] = [
     path: 'pages/login/index',
     title: '登录',
     pullDownRefresh: false,
+    guest: true,
     component: () => import('./pages/login/index.vue'),
   },
   {
     path: 'pages/login/login2',
     title: '',
     pullDownRefresh: false,
+    guest: true,
     component: () => import('./pages/login/login2.vue'),
   },
   {
@@ -175,12 +177,14 @@ export const pageTable: PageRoute[] = [
     path: 'pages/set/privacyPolicy',
     title: '',
     pullDownRefresh: false,
+    guest: true,
     component: () => import('./pages/set/privacyPolicy.vue'),
   },
   {
     path: 'pages/set/userAgreement',
     title: '',
     pullDownRefresh: false,
+    guest: true,
     component: () => import('./pages/set/userAgreement.vue'),
   },
   {

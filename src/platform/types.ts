@@ -16,6 +16,8 @@ export interface PageDef {
   entry?: boolean;
   /** the five tab pages: a back gesture there leaves the app */
   quitOnBack?: boolean;
+  /** opens without a sign-in: the sign-in pages and the texts they link to */
+  guest?: boolean;
 }
 
 export interface TabBarItem {

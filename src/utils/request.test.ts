@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { config } from '@/config';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { HttpError } from '@/platform';
-import { useUserStore } from '@/store/modules/user';
-import { request, uploadImage, uploadImFile } from './request';
+import { request, setAccessTokenSource, uploadImage, uploadImFile } from './request';
 
 let t: TestPlatform;
+let token: string;
 const host = config.serviceHost;
 const pagePath = () => t.router.getCurrentPages().map((p) => p.path);
 
 beforeEach(() => {
   t = installTestPlatform();
-  setActivePinia(createPinia());
-  useUserStore().accessToken = 'tok-1';
+  token = 'tok-1';
+  setAccessTokenSource(() => token);
 });
 
 describe('request', () => {
@@ -53,9 +52,9 @@ describe('request', () => {
 
   it('sends an empty Access-Token when nobody is signed in, and reads a new token at once', async () => {
     t.http.reply('/a', { status: 1 });
-    useUserStore().accessToken = '';
+    token = '';
     await request({ url: '/a' });
-    useUserStore().accessToken = 'tok-2';
+    token = 'tok-2';
     await request({ url: '/a' });
     expect(t.http.requests.map((r) => r.header['Access-Token'])).toEqual(['', 'tok-2']);
   });
@@ -103,6 +102,15 @@ describe('request', () => {
       expect(t.toasts).toEqual(['网络错误']);
     },
   );
+
+  it('a call made without a sign-in that meets 1006 opens the login page without "登录过期"', async () => {
+    token = '';
+    await t.router.navigateTo('/pages/set/about');
+    t.http.reply('/card/myPersonalCard', { status: -1, errorCode: '1006', message: '请先登录' });
+    await expect(request({ url: '/card/myPersonalCard', method: 'POST' })).rejects.toBeDefined();
+    expect(t.toasts).toEqual([]);
+    expect(pagePath()).toEqual(['pages/login/index']);
+  });
 
   it('two overlapping expired calls each toast and each relaunch the login page', async () => {
     t.http.reply('/x', { status: -1, errorCode: '1006' });

@@ -8,7 +8,6 @@ import type {
   UploadOptions,
 } from '@/platform';
 import { LOGIN_PAGE } from '@/pages';
-import { useUserStore } from '@/store/modules/user';
 
 /** The reply envelope of the app server. */
 export interface ApiResponse<T = unknown> {
@@ -32,13 +31,25 @@ export interface RequestOptions {
 
 export const REQUEST_TIMEOUT = 30000;
 
+/** Where the client reads the access token, afresh for every call; "" while nobody is signed in. */
+export type AccessTokenSource = () => string;
+
+let accessToken: AccessTokenSource = () => '';
+
+/** Start-up hands the client the signed-in user's token; the client knows nothing of the stores. */
+export function setAccessTokenSource(source: AccessTokenSource): void {
+  accessToken = source;
+}
+
+const isServerPath = (url: string) => !/^http/i.test(url);
+
 /** Puts the service host and the access token on app-server paths; every call gets the time-out. */
 export const requestInterceptor = {
   invoke(options: InterceptedOptions): void {
     const header: Record<string, string> = { ...(options.header ?? {}) };
-    if (!/^http/i.test(options.url)) {
+    if (isServerPath(options.url)) {
       options.url = config.serviceHost + options.url;
-      header['Access-Token'] = useUserStore().accessToken || '';
+      header['Access-Token'] = accessToken() || '';
     }
     options.header = header;
     options.timeout = REQUEST_TIMEOUT;
@@ -75,6 +86,8 @@ const failureText = (body: Record<string, unknown>) =>
 export async function request<T = unknown>(options: RequestOptions): Promise<ApiResponse<T> | string> {
   const { http, router } = getPlatform();
   installRequestInterceptor(http);
+  // a call made without a sign-in has no session that could have expired
+  const signedIn = isServerPath(options.url) && !!accessToken();
   let body: unknown;
   let statusCode: number;
   try {
@@ -94,7 +107,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
   if (typeof body === 'string' && statusCode < 400) return body;
   if (isRecord(body) && isSuccess(body.status)) return body as unknown as ApiResponse<T>;
   if (isRecord(body) && (body.status === -1 || body.status === '-1') && String(body.errorCode) === '1006') {
-    toast('登录过期');
+    if (signedIn) toast('登录过期');
     router.reLaunch(LOGIN_PAGE).catch((err) => console.error('[request] could not open the login page', err));
     throw body;
   }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
-import { modal, nav, sys } from './services';
+import { modal, nav, openStartPage, sys } from './services';
 
 let t: TestPlatform;
 const paths = () => t.router.getCurrentPages().map((p) => p.path);
@@ -11,6 +11,28 @@ const paths = () => t.router.getCurrentPages().map((p) => p.path);
 beforeEach(() => {
   t = installTestPlatform();
   setActivePinia(createPinia());
+});
+
+describe('openStartPage', () => {
+  it('without a stored sign-in opens the login page at once: no request, no "登录过期"', async () => {
+    expect(paths()).toEqual(['pages/index/index']);
+    await openStartPage();
+    expect(paths()).toEqual(['pages/login/index']);
+    expect(t.history.current()).toBe('/pages/login/index');
+    expect(t.http.requests).toEqual([]);
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('keeps the first page when signed in, or when that page needs no sign-in', async () => {
+    useUserStore().accessToken = 'tok';
+    await openStartPage();
+    expect(paths()).toEqual(['pages/index/index']);
+
+    useUserStore().accessToken = '';
+    await t.router.reLaunch('/pages/set/userAgreement');
+    await openStartPage();
+    expect(paths()).toEqual(['pages/set/userAgreement']);
+  });
 });
 
 describe('nav', () => {

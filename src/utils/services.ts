@@ -1,7 +1,7 @@
 import type { App } from 'vue';
 import { getPlatform } from '@/platform';
 import { buildQuery, appendQuery } from '@/platform/url';
-import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS } from '@/pages';
+import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS, pageTable } from '@/pages';
 import { useUserStore } from '@/store/modules/user';
 
 export type NavParams = Record<string, string | number | boolean | null | undefined>;
@@ -19,6 +19,21 @@ export function navigationGuard(run: () => Promise<void>): Promise<void> {
   return getPlatform()
     .router.navigateTo(LOGIN_PAGE)
     .catch(() => toast('没有找到页面'));
+}
+
+/**
+ * Without a stored sign-in the app opens at the login page, unless the page it opens needs
+ * none: the home tab would only meet a refused request. Start-up calls it before the first
+ * page is drawn, so nothing of the page it replaces loads.
+ */
+export function openStartPage(): Promise<void> {
+  if (useUserStore().accessToken) return Promise.resolve();
+  const router = getPlatform().router;
+  const first = router.getCurrentPages()[0];
+  if (first && pageTable.find((p) => p.path === first.path)?.guest) return Promise.resolve();
+  return router
+    .reLaunch(LOGIN_PAGE)
+    .catch((err) => console.error('[start] could not open the login page', err));
 }
 
 type RouterOp = 'navigateTo' | 'reLaunch' | 'redirectTo' | 'switchTab';

@@ -1,0 +1,85 @@
+import { gzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { test, expect, screenshot } from './fixtures';
+
+// What the first load of the app costs: the JS it runs (gzipped, as it travels) and the pictures it
+// shows. The code of the scanner's decoder and of the IM client is not part of it.
+const JS_BUDGET = 80 * 1024;
+const PICTURE_LIMIT = 100 * 1024;
+
+interface FirstLoad {
+  scripts: { url: string; gzip: number; body: string }[];
+  pictures: { url: string; bytes: number }[];
+  apiCalls: string[];
+}
+
+function watchLoad(page: Page, baseURL: string): FirstLoad {
+  const load: FirstLoad = { scripts: [], pictures: [], apiCalls: [] };
+  page.on('response', async (res) => {
+    const type = res.request().resourceType();
+    const url = res.url();
+    if (type === 'script') {
+      const body = await res.body();
+      load.scripts.push({ url, gzip: gzipSync(body).length, body: body.toString('utf8') });
+    } else if (type === 'image') {
+      load.pictures.push({ url, bytes: (await res.body().catch(() => Buffer.alloc(0))).length });
+    } else if ((type === 'fetch' || type === 'xhr') && url.startsWith(baseURL) && !url.includes('/app/')) {
+      load.apiCalls.push(new URL(url).pathname);
+    }
+  });
+  return load;
+}
+
+function expectWithinBudget(load: FirstLoad): void {
+  const js = load.scripts.reduce((a, s) => a + s.gzip, 0);
+  expect(
+    js,
+    `first-load JS: ${load.scripts.map((s) => `${s.url} ${s.gzip}`).join(', ')}`,
+  ).toBeLessThanOrEqual(JS_BUDGET);
+  for (const p of load.pictures) expect(p.bytes, p.url).toBeLessThanOrEqual(PICTURE_LIMIT);
+  expect(load.scripts.map((s) => s.url).filter((u) => /jsQR/i.test(u))).toEqual([]);
+  expect(load.scripts.filter((s) => s.body.includes('OnSyncServerStart')).map((s) => s.url)).toEqual([]);
+}
+
+test('with no stored sign-in the app opens the login page at once, with no "登录过期" and a small first load', async ({
+  page,
+  backend,
+}) => {
+  const load = watchLoad(page, backend.baseURL);
+  const toasts: string[] = [];
+  await page.exposeFunction('reportToast', (text: string) => toasts.push(text));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+        const text = el.textContent?.trim();
+        if (text && !el.hasAttribute('data-seen')) {
+          el.setAttribute('data-seen', '');
+          (window as unknown as { reportToast(t: string): void }).reportToast(text);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto(backend.appURL);
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+  await expect(page.locator('[data-test="start-cover"] img')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(toasts).toEqual([]);
+  expect(load.apiCalls).toEqual([]);
+  // the home tab was never opened behind it
+  await expect(page.locator('.tev-page[data-page="pages/index/index"]')).toHaveCount(0);
+  expectWithinBudget(load);
+  await screenshot(page, 'e2e/screenshots/first-screen-login.png');
+});
+
+test('signed in, the first load of the home tab stays small and shows the personal card', async ({
+  page,
+  backend,
+}) => {
+  const load = watchLoad(page, backend.baseURL);
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await expect(page.locator('[data-test="card-name"]')).toHaveText(backend.demoUsers[0].name);
+  await page.waitForLoadState('networkidle');
+  expectWithinBudget(load);
+  await screenshot(page, 'e2e/screenshots/first-screen-home.png');
+});

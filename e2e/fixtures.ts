@@ -34,7 +34,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type AppServer } from '../server/app';
 import type { DemoUser } from '../server/demo';
 import { startImServer, type ImServer } from '../server/im/index';
-import { appUserDirectory } from '../server/im/appUsers';
+import { appUserDirectory, linkImServer } from '../server/im/appUsers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -153,9 +153,9 @@ export const test = base.extend<{ backend: Backend; im: ImServer }>({
       users: appUserDirectory(ctx, backend.baseURL),
       log: () => {},
     });
-    ctx.imPresence = (userID) => im.connections(userID).length > 0;
+    const unlink = linkImServer(ctx, im);
     await use(im);
-    ctx.imPresence = undefined;
+    unlink();
     await im.close();
   },
 });

@@ -9,9 +9,33 @@ export function hashToken(token: string): string {
 export function issueToken(db: Db, userId: number, ttlMs: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), userId, now, now + ttlMs);
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at, session_id) VALUES (?, ?, ?, ?, ?)',
+  ).run(hashToken(token), userId, now, now + ttlMs, randomBytes(16).toString('hex'));
   return token;
+}
+
+/** The id of the sign-in a token belongs to (given one now if it was issued without). */
+export function sessionOf(db: Db, token: string): string | null {
+  const h = hashToken(token);
+  db.prepare('UPDATE access_tokens SET session_id = ? WHERE token_hash = ? AND session_id IS NULL').run(
+    randomBytes(16).toString('hex'),
+    h,
+  );
+  const row = db.prepare('SELECT session_id FROM access_tokens WHERE token_hash = ?').get(h) as
+    { session_id: string } | undefined;
+  return row?.session_id ?? null;
+}
+
+/** Whether a sign-in of the user is still in force. */
+export function sessionAlive(db: Db, userId: number, sessionId: string, now: number): boolean {
+  return !!db
+    .prepare('SELECT 1 FROM access_tokens WHERE session_id = ? AND user_id = ? AND expires_at > ?')
+    .get(sessionId, userId, now);
+}
+
+/** Ends every sign-in of the user but the one of `keep`. */
+export function revokeOtherTokens(db: Db, userId: number, keep: string): void {
+  db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND token_hash != ?').run(userId, hashToken(keep));
 }
 
 /** The user id a token belongs to, or null for a missing, unknown or expired token. */

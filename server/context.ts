@@ -25,4 +25,10 @@ export interface ServerContext {
   imPresence?: (userID: string) => boolean;
   /** tells the user's IM devices that the name or face they show changed */
   imUserChanged?: (userID: string) => void;
+  /** closes the IM connections of one sign-in (logout) */
+  imEndSession?: (userID: string, sessionId: string) => void;
+  /** closes the IM connections of the user's other sign-ins (password change) */
+  imEndOtherSessions?: (userID: string, keepSessionId: string) => void;
+  /** closes the user's IM connections and deletes the user's IM data (account removal) */
+  imRemoveUser?: (userID: string) => void;
 }

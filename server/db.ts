@@ -94,6 +94,14 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // each sign-in has an id that the IM tokens issued for it carry, so they end with it
+    version: 10,
+    sql: `
+      ALTER TABLE access_tokens ADD COLUMN session_id TEXT;
+      CREATE UNIQUE INDEX access_tokens_session ON access_tokens(session_id);
+    `,
+  },
+  {
     // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
     // one group of a name per user
     version: 20,

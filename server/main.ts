@@ -2,7 +2,7 @@
 import { loadConfig } from './config';
 import { startServer } from './app';
 import { startImServer } from './im/index';
-import { appUserDirectory } from './im/appUsers';
+import { appUserDirectory, linkImServer } from './im/appUsers';
 import { seedImDemo } from './im/demo';
 
 const config = loadConfig();
@@ -42,8 +42,7 @@ const im = await startImServer({
     'http://localhost:5173',
   ],
 });
-server.ctx.imPresence = (userID) => im.onlinePlatforms(userID).length > 0;
-server.ctx.imUserChanged = (userID) => im.userInfoChanged(userID);
+linkImServer(server.ctx, im);
 if (config.demoData) seedImDemo(im, server.demoUsers);
 console.log(
   `IM server listening on ws://${config.host}:${im.wsPort} and http://${config.host}:${im.apiPort}`,

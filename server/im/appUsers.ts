@@ -3,6 +3,8 @@
 import type { ServerContext } from '../context';
 import { personalCardRow, readData } from '../cards/store';
 import type { ImUser, UserDirectory } from './auth';
+import type { ImServer } from './index';
+import { sessionAlive } from '../auth';
 
 /** `base` turns a stored upload path into an address the app can load. */
 export function appUserDirectory(ctx: ServerContext, base: string): UserDirectory {
@@ -22,5 +24,26 @@ export function appUserDirectory(ctx: ServerContext, base: string): UserDirector
         faceURL: abs(data?.avatar ?? ''),
       };
     },
+    sessionAlive(userID: string, sid: string): boolean {
+      if (!/^[1-9]\d{0,15}$/.test(userID)) return false;
+      return sessionAlive(ctx.db, Number(userID), sid, ctx.now());
+    },
+  };
+}
+
+/** Lets the app server reach the IM server running next to it: presence, name changes, sign-ins ending. */
+export function linkImServer(ctx: ServerContext, im: ImServer): () => void {
+  ctx.imPresence = (userID) => im.onlinePlatforms(userID).length > 0;
+  ctx.imUserChanged = (userID) => im.userInfoChanged(userID);
+  ctx.imEndSession = (userID, sid) => void im.endSession(userID, sid);
+  ctx.imEndOtherSessions = (userID, sid) => void im.endOtherSessions(userID, sid);
+  ctx.imRemoveUser = (userID) => im.removeUser(userID);
+  return () => {
+    ctx.imPresence =
+      ctx.imUserChanged =
+      ctx.imEndSession =
+      ctx.imEndOtherSessions =
+      ctx.imRemoveUser =
+        undefined;
   };
 }

@@ -11,6 +11,8 @@ export interface ImUser {
 
 export interface UserDirectory {
   getUser(userID: string): ImUser | null;
+  /** whether the app sign-in a token names is still in force; tokens without one are not asked about */
+  sessionAlive?(userID: string, sid: string): boolean;
 }
 
 export class ImAuth {
@@ -42,7 +44,18 @@ export class ImAuth {
     const { claims } = result;
     if (this.kicked.has(claims.jti)) throw new ImError(ErrCode.TokenKicked, 'token kicked by a newer login');
     if (!lookupUser(this.users, claims.userID)) throw new ImError(ErrCode.TokenUnknown, 'token user unknown');
+    if (typeof claims.sid === 'string' && !this.sessionAlive(claims.userID, claims.sid))
+      throw new ImError(ErrCode.TokenUnknown, 'token sign-in ended');
     return claims;
+  }
+
+  private sessionAlive(userID: string, sid: string): boolean {
+    if (!this.users.sessionAlive) return true;
+    try {
+      return this.users.sessionAlive(userID, sid);
+    } catch {
+      return false;
+    }
   }
 
   kick(claims: ImTokenClaims): void {

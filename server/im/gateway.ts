@@ -27,7 +27,7 @@ import type { ConnectionHub, ImConnection } from './hub';
 import type { ImService, Pusher } from './service';
 
 /** Platform values a client may log in with. */
-const PLATFORMS = new Set([1, 2, 3, 4, 5, 7, 8, 9]);
+export const PLATFORMS: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 7, 8, 9]);
 const MAX_FRAME_BYTES = 1024 * 1024;
 /**
  * The requests this server answers. A failure of any other is answered as a data error: an
@@ -68,6 +68,30 @@ export interface GatewayOptions {
   idleTimeoutMs: number;
   /** a socket that has not sent its whole upgrade request by then is closed */
   headersTimeoutMs: number;
+  /** a connection whose unsent replies and pushes pass this many bytes is closed (a client that never reads) */
+  maxBufferedBytes: number;
+  /** lines about what clients sent wrong, at most this many per 10 s; the rest are counted */
+  maxClientLogLines: number;
+}
+
+/** A log for lines that clients cause: at most `max` per window, then one line with the count left out. */
+export function limitedLog(log: (line: string) => void, max: number, windowMs = 10_000, now = Date.now) {
+  let windowStart = -Infinity;
+  let used = 0;
+  let dropped = 0;
+  return (line: string) => {
+    const t = now();
+    if (t - windowStart >= windowMs) {
+      if (dropped > 0) log(`im: ${dropped} more lines about client frames left out`);
+      windowStart = t;
+      used = 0;
+      dropped = 0;
+    }
+    if (used < max) {
+      used++;
+      log(line);
+    } else dropped++;
+  };
 }
 
 function frameBytes(frame: WsResponseFrame): Buffer {
@@ -106,6 +130,7 @@ export class Gateway implements Pusher {
   readonly wss: WebSocketServer;
   private nextID = 1;
   private readonly idleTimers = new Map<ImConnection, NodeJS.Timeout>();
+  private readonly clientLog: (line: string) => void;
   /** users whose sockets are cut once this many more frames have gone out to them */
   private readonly cuts = new Map<string, number>();
 
@@ -115,6 +140,7 @@ export class Gateway implements Pusher {
     private readonly server: http.Server,
   ) {
     this.wss = wss;
+    this.clientLog = limitedLog(opts.log, opts.maxClientLogLines);
     wss.on('connection', (socket, req) => {
       try {
         this.onConnection(socket, req);
@@ -163,7 +189,7 @@ export class Gateway implements Pusher {
 
   private refuse(socket: WebSocket, e: unknown): void {
     const { errCode, errMsg } = toErr(e);
-    this.opts.log(`im connect refused: ${errCode} ${errMsg}`);
+    this.clientLog(`im connect refused: ${errCode} ${errMsg}`);
     socket.send(JSON.stringify({ errCode, errMsg }), () => socket.close(1008, 'connect refused'));
   }
 
@@ -267,8 +293,17 @@ export class Gateway implements Pusher {
 
   // ------------------------------------------------------------------ frames
 
+  /** A client that does not read what it is sent is let go before its backlog fills the server's memory. */
+  private overBuffered(conn: ImConnection): boolean {
+    if (conn.socket.bufferedAmount <= this.opts.maxBufferedBytes) return false;
+    this.clientLog(`im connection of ${conn.userID} does not read its frames, closing`);
+    this.terminate(conn);
+    return true;
+  }
+
   private write(conn: ImConnection, frame: WsResponseFrame): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (this.overBuffered(conn)) return;
     const left = this.cuts.get(conn.userID);
     if (left === undefined) {
       conn.socket.send(frameBytes(frame), { binary: true });
@@ -319,15 +354,16 @@ export class Gateway implements Pusher {
       value = JSON.parse(bytes.toString('utf8'));
     } catch {
       // Unreadable frames are dropped; the connection stays.
-      this.opts.log(`im frame from ${conn.userID} is not JSON, dropped`);
+      this.clientLog(`im frame from ${conn.userID} is not JSON, dropped`);
       return;
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      this.opts.log(`im frame from ${conn.userID} is not an object, dropped`);
+      this.clientLog(`im frame from ${conn.userID} is not an object, dropped`);
       return;
     }
     const o = value as Record<string, unknown>;
     if (!isBinary && o.type === 'ping') {
+      if (this.overBuffered(conn)) return;
       conn.socket.send(JSON.stringify({ type: 'pong' }));
       return;
     }
@@ -483,6 +519,18 @@ export class Gateway implements Pusher {
     } else {
       this.cuts.set(userID, frames);
     }
+  }
+
+  /** Closes the user's connections whose token matches; returns how many. */
+  closeWhere(userID: string, match: (claims: ImConnection['claims']) => boolean, reason: string): number {
+    const list = this.connections(userID).filter((c) => match(c.claims));
+    for (const c of list) {
+      const before = this.opts.hub.onlinePlatforms(c.userID);
+      this.detach(c);
+      c.socket.close(1008, reason);
+      this.opts.service().presenceChanged(c.userID, before);
+    }
+    return list.length;
   }
 
   /** Cuts sockets without a close handshake, as a lost network would. */

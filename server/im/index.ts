@@ -16,7 +16,7 @@ import { ImAuth, type UserDirectory } from './auth';
 import { apiPort, startApi } from './api';
 import { Gateway } from './gateway';
 import { ConnectionHub, type ImConnection } from './hub';
-import { newMsgID, newOperationID } from './ids';
+import { newMsgID, newOperationID, noticeConversationID } from './ids';
 import { ContentType, DEFAULT_LIMITS, ImService } from './service';
 import { ImStore } from './store';
 
@@ -48,6 +48,12 @@ export interface ImServerOptions {
   requestTimeoutMs?: number;
   /** a socket whose request headers have not all arrived by then is closed, on both ports; 10 s by default */
   headersTimeoutMs?: number;
+  /** a connection whose unsent data passes this many bytes is closed; 16 MB by default */
+  maxBufferedBytes?: number;
+  /** users one connection may follow the online state of; 1000 by default */
+  maxWatchedUsers?: number;
+  /** log lines about bad client frames per 10 s; 20 by default */
+  maxClientLogLines?: number;
   /** the most bytes of stored messages one pull reply carries (4 MB by default); the rest comes with isEnd false */
   pullReplyMaxBytes?: number;
 }
@@ -95,6 +101,15 @@ export interface ImServer {
   userInfoChanged(userID: string): void;
   /** sends a message as a user, as if from one of that user's devices */
   sendAs(fromUserID: string, input: SendAsInput, operationID?: string): SendAsResult;
+  /** closes the connections made with tokens of one app sign-in (a logout); returns how many */
+  endSession(userID: string, sid: string): number;
+  /** closes the user's connections of every other app sign-in (a password change); returns how many */
+  endOtherSessions(userID: string, keepSid: string): number;
+  /**
+   * for a removed account: closes the user's connections and deletes the user's IM data (the
+   * messages the user sent, notices, conversation records)
+   */
+  removeUser(userID: string): void;
 }
 
 /** A page served from this machine, on any port (the app, the dev server, an e2e backend). */
@@ -123,6 +138,8 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       log,
       idleTimeoutMs: opts.idleTimeoutMs ?? 75_000,
       headersTimeoutMs: opts.headersTimeoutMs ?? 10_000,
+      maxBufferedBytes: opts.maxBufferedBytes ?? 16 * 1024 * 1024,
+      maxClientLogLines: opts.maxClientLogLines ?? 20,
     });
   } catch (e) {
     store.close();
@@ -131,6 +148,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
   service = new ImService(store, hub, opts.users, now, gateway, {
     ...DEFAULT_LIMITS,
     ...(opts.pullReplyMaxBytes ? { pullReplyMaxBytes: opts.pullReplyMaxBytes } : {}),
+    ...(opts.maxWatchedUsers ? { maxWatchedUsers: opts.maxWatchedUsers } : {}),
   });
   let api;
   try {
@@ -176,6 +194,12 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     },
     userInfoChanged(userID) {
       sv.notify(userID, ContentType.UserInfoUpdated, { userID }, newOperationID(), userID);
+    },
+    endSession: (userID, sid) => gateway.closeWhere(userID, (c) => c.sid === sid, 'signed out'),
+    endOtherSessions: (userID, keepSid) => gateway.closeWhere(userID, (c) => c.sid !== keepSid, 'signed out'),
+    removeUser(userID) {
+      gateway.closeWhere(userID, () => true, 'account removed');
+      store.removeUser(userID, noticeConversationID(userID));
     },
     sendAs(fromUserID, input, operationID = newOperationID()) {
       const contentType = input.contentType ?? 101;

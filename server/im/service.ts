@@ -574,6 +574,8 @@ export class ImService {
   ): void {
     const ref = this.member(conversationID, userID);
     if (!ref || ref.kind !== 'single') throw noPermission('not a conversation of this user');
+    const peer = peerOf(ref, userID);
+    if (peer !== userID && !lookupUser(this.users, peer)) throw notFound('peer not found');
     this.store.transaction(() => {
       this.store.ensureUserConversation(userID, conversationID, {
         conversationType: SessionType.Single,
@@ -682,11 +684,16 @@ export class ImService {
 
   // ------------------------------------------------------------------ presence
 
+  /** Follows existing users only, and at most `maxWatchedUsers` per connection. */
   subscribe(conn: ImConnection, sub: string[], unsub: string[]): WsSubUserOnlineStatusResp {
     for (const id of unsub) conn.watching.delete(id);
-    for (const id of sub) conn.watching.add(id);
+    const wanted = [...new Set(sub)].filter((id) => !!lookupUser(this.users, id));
+    const added = wanted.filter((id) => !conn.watching.has(id)).length;
+    if (conn.watching.size + added > this.limits.maxWatchedUsers)
+      throw argsError(`a connection follows at most ${this.limits.maxWatchedUsers} users`);
+    for (const id of wanted) conn.watching.add(id);
     return {
-      subscribers: [...new Set(sub)].map((id) => ({
+      subscribers: wanted.map((id) => ({
         userID: id,
         onlinePlatformIDs: this.hub.onlinePlatforms(id),
       })),

@@ -497,6 +497,21 @@ export class ImStore {
     ).run(seq, seq, ownerUserID, conversationID);
   }
 
+  /**
+   * Everything of a user: the messages the user sent, the user's notices, conversation records,
+   * deletions and version. The other side's own messages stay with them.
+   */
+  removeUser(userID: string, noticeConversationID: string): void {
+    this.transaction(() => {
+      this.sql('DELETE FROM messages WHERE send_id = ? AND is_notification = 0').run(userID);
+      this.sql('DELETE FROM messages WHERE conversation_id = ?').run(noticeConversationID);
+      this.sql('DELETE FROM conversations WHERE conversation_id = ?').run(noticeConversationID);
+      this.sql('DELETE FROM user_conversations WHERE owner_user_id = ?').run(userID);
+      this.sql('DELETE FROM deleted_messages WHERE owner_user_id = ?').run(userID);
+      this.sql('DELETE FROM user_versions WHERE owner_user_id = ?').run(userID);
+    });
+  }
+
   updateSettings(ownerUserID: string, conversationID: string, s: ConversationSettings): void {
     const current = this.getUserConversation(ownerUserID, conversationID);
     if (!current) return;

@@ -12,6 +12,8 @@ export interface ImTokenClaims {
   exp: number;
   /** a random id, so two tokens issued in the same ms differ */
   jti: string;
+  /** the app sign-in the token was issued for: it stops connecting when that sign-in ends */
+  sid?: string;
 }
 
 export type ImTokenCheck =

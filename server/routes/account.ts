@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { hashPassword, verifyPassword } from '../auth';
+import { hashPassword, revokeOtherTokens, sessionOf, verifyPassword } from '../auth';
 import { ApiError, ErrorCode, ok } from '../envelope';
-import { body, requireUser, str } from '../http';
+import { accessToken, body, requireUser, str } from '../http';
 import { UPLOAD_PREFIX } from '../uploads';
 import { mobileOf, userById } from './user';
 import type { Check } from '../limits';
@@ -25,7 +25,14 @@ export function registerAccountRoutes(
     if (user.password_hash && !(await verifyPassword(oldPassword, user.password_hash)))
       throw new ApiError('旧密码错误');
     const hash = await hashPassword(newPassword);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    const token = accessToken(req)!;
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      // a new password ends every other sign-in, and their IM tokens with them
+      revokeOtherTokens(ctx.db, userId, token);
+    })();
+    const sid = sessionOf(ctx.db, token);
+    if (sid) ctx.imEndOtherSessions?.(String(userId), sid);
     return ok(null);
   });
 
@@ -65,6 +72,7 @@ export function registerAccountRoutes(
       ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     })();
     for (const name of files) fs.rmSync(path.join(ctx.uploads.dir, name), { force: true });
+    ctx.imRemoveUser?.(String(userId));
     return ok(null);
   });
 

@@ -9,6 +9,7 @@ import {
   purgeExpiredTokens,
   resolveToken,
   revokeToken,
+  sessionOf,
   verifyPassword,
 } from '../auth';
 import { ApiError, ok } from '../envelope';
@@ -18,6 +19,7 @@ import { all, limiter } from '../limits';
 import type { OAuthProvider } from '../oauth';
 import { ensurePersonalCard, personalCardRow, readData } from '../cards/store';
 import { signImToken } from '../im/token';
+import { PLATFORMS as IM_PLATFORMS } from '../im/gateway';
 import { deliverWelcome } from '../messages/store';
 
 interface UserRow {
@@ -228,7 +230,13 @@ export function registerUserRoutes(
   // Logging out always succeeds: a token that is already gone needs no revoking.
   app.post('/user/logout', async (req) => {
     const token = accessToken(req);
-    if (token && resolveToken(ctx.db, token, ctx.now()) !== null) revokeToken(ctx.db, token);
+    const userId = token ? resolveToken(ctx.db, token, ctx.now()) : null;
+    if (token && userId !== null) {
+      const sid = sessionOf(ctx.db, token);
+      revokeToken(ctx.db, token);
+      // the IM tokens of this sign-in end with it
+      if (sid) ctx.imEndSession?.(String(userId), sid);
+    }
     return ok(null);
   });
 
@@ -237,17 +245,24 @@ export function registerUserRoutes(
     const q = (req.query ?? {}) as Record<string, unknown>;
     const raw = q.platformId ?? q.platformID;
     const platformID = raw === undefined || raw === '' ? 5 : Number(raw);
-    if (!Number.isInteger(platformID) || platformID < 1 || platformID > 12)
-      throw new ApiError('平台编号不正确');
+    // only platforms the IM gateway lets in
+    if (!Number.isInteger(platformID) || !IM_PLATFORMS.has(platformID)) throw new ApiError('平台编号不正确');
     const now = ctx.now();
     const ttl = ctx.config.imTokenTtlHours * 3600_000;
-    const accessToken = signImToken(ctx.imSecret, {
+    const sid = sessionOf(ctx.db, accessToken(req)!) ?? undefined;
+    const imToken = signImToken(ctx.imSecret, {
       userID: String(userId),
       platformID,
       iat: now,
       exp: now + ttl,
       jti: randomBytes(8).toString('hex'),
+      sid,
     });
-    return ok({ accessToken, userID: String(userId), platformID, expireTimeSeconds: Math.floor(ttl / 1000) });
+    return ok({
+      accessToken: imToken,
+      userID: String(userId),
+      platformID,
+      expireTimeSeconds: Math.floor(ttl / 1000),
+    });
   });
 }

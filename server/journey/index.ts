@@ -7,6 +7,7 @@ import { registerScheduleRoutes } from './schedules';
 import { Reminders, type ReminderTimers } from './reminders';
 import { registerPlanRoutes } from './plans';
 import { registerChatRoutes } from './chat';
+import { registerCalendarRoutes } from './calendar';
 import type { AiProvider } from './ai/provider';
 import { LocalPlanner } from './ai/local';
 import { UpstreamProvider } from './ai/upstream';
@@ -46,5 +47,6 @@ export function registerJourney(
   registerScheduleRoutes(app, ctx, reminders);
   registerPlanRoutes(app, ctx);
   registerChatRoutes(app, ctx, () => provider);
+  registerCalendarRoutes(app, ctx);
   return { reminders };
 }

@@ -405,6 +405,9 @@ export function createTestPlatform(overrides: Partial<Platform> = {}) {
       clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
       setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
       clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+      // a frame is 16 ms of the (fakeable) timers
+      requestFrame: (fn) => globalThis.setTimeout(fn, 16),
+      cancelFrame: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
       startBackgroundTicker(ms, onTick) {
         const h = globalThis.setInterval(onTick, ms);
         return { stop: () => globalThis.clearInterval(h) };

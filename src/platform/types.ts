@@ -346,6 +346,9 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** runs `fn` before the next screen refresh, where the platform paints in frames */
+  requestFrame?(fn: () => void): unknown;
+  cancelFrame?(handle: unknown): void;
   /** a background worker that posts a tick every `ms`, where the platform has one; else null */
   startBackgroundTicker?(ms: number, onTick: () => void): { stop(): void } | null;
 }

@@ -10,6 +10,14 @@ export function createBrowserTimers(): Timers {
     clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+    requestFrame: (fn) =>
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame(() => fn())
+        : globalThis.setTimeout(fn, 16),
+    cancelFrame: (h) =>
+      typeof cancelAnimationFrame === 'function'
+        ? cancelAnimationFrame(h as number)
+        : globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
     startBackgroundTicker(ms, onTick) {
       // a worker's timer is not slowed down like the page's when the tab is in the background
       if (

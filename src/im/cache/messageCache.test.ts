@@ -84,7 +84,7 @@ const pushPastGapThenPull = async (t: TestHost, pulledFrom: number) => {
 interface Row {
   row: string;
   given: Given;
-  act: (t: TestHost) => Promise<unknown>;
+  act: (t: TestHost) => unknown;
   total: number;
   unread?: number;
   record?: MaxReadSeqInfo;

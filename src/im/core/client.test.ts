@@ -551,7 +551,9 @@ describe('ImClient against a loopback IM peer', () => {
     // the conversation handling is still busy when the notification routing starts
     let release = () => {};
     const busy = new Promise<void>((r) => (release = r));
-    const conv = vi.spyOn(client.messageTrigger, 'triggerConversation').mockReturnValue(busy);
+    const conv = vi
+      .spyOn(client.messageTrigger, 'triggerConversation')
+      .mockReturnValue(busy as unknown as void);
     const notes = vi.spyOn(client.messageTrigger, 'triggerNotification').mockResolvedValue(undefined);
     const online = vi
       .spyOn(client.userTrigger.onlineSub, 'userOnlineStateChange')

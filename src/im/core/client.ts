@@ -98,12 +98,16 @@ interface PendingRequest {
   timer: unknown;
 }
 
-async function frameBytes(frame: Exclude<IncomingFrame, string>): Promise<Uint8Array> {
+/** The bytes of a binary frame at once, where the platform gives them as a buffer; null for a blob. */
+function frameBytes(frame: Exclude<IncomingFrame, string>): Uint8Array | null {
   if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
   if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (typeof Blob !== 'undefined' && frame instanceof Blob) return new Uint8Array(await frame.arrayBuffer());
+  if (typeof Blob !== 'undefined' && frame instanceof Blob) return null;
   throw new Error('unsupported frame type');
 }
+
+const dropped = (err: unknown) =>
+  logger.warn('dropped an unreadable frame', err instanceof Error ? err.message : err);
 
 function isTokenErrCode(code: number): code is TokenErrCode {
   return Object.prototype.hasOwnProperty.call(tokenErrEvents, code);
@@ -589,18 +593,30 @@ export class ImClient extends EventEmitter {
   // ------------------------------------------------------------ frame handling
 
   /** The connection manager's frame handler. Frames that can't be read are dropped. */
-  async handleMessage(frame: IncomingFrame, operationID: string): Promise<void> {
+  /**
+   * A pushed message is handled within this call; a promise comes back only
+   * for work that waits (a connect reply's syncs, a blob to read, a unit that
+   * looks something up), and it never rejects.
+   */
+  handleMessage(frame: IncomingFrame, operationID: string): void | Promise<void> {
     try {
       if (typeof frame === 'string') {
         const text = decodeTextFrame(frame);
-        if (text.kind === 'connectReply') await this.handleWsConnected(text.reply, operationID);
+        if (text.kind === 'connectReply')
+          return this.handleWsConnected(text.reply, operationID).catch(dropped);
         return;
       }
-      const bytes = await frameBytes(frame);
-      const resp = decodeResponseFrame(bytes);
-      await this.handleGeneralWsResp(resp);
+      const bytes = frameBytes(frame);
+      if (!bytes) {
+        return (frame as Blob)
+          .arrayBuffer()
+          .then((buffer) => this.handleGeneralWsResp(decodeResponseFrame(new Uint8Array(buffer))))
+          .catch(dropped);
+      }
+      const handled = this.handleGeneralWsResp(decodeResponseFrame(bytes));
+      if (handled) return handled.catch(dropped);
     } catch (err) {
-      logger.warn('dropped an unreadable frame', err instanceof Error ? err.message : err);
+      dropped(err);
     }
   }
 
@@ -650,7 +666,7 @@ export class ImClient extends EventEmitter {
   }
 
   /** Routes a reply to the request waiting for it and a push to the unit that handles it. */
-  async handleGeneralWsResp(frame: WsResponseFrame): Promise<void> {
+  handleGeneralWsResp(frame: WsResponseFrame): void | Promise<void> {
     let payload: unknown;
     try {
       payload = decodeProtoData(frame.data, frame.reqIdentifier);
@@ -665,20 +681,30 @@ export class ImClient extends EventEmitter {
     switch (frame.reqIdentifier) {
       case WsReqIdentifier.PushMsg:
         if (payload) {
+          // decoded, then taken in one way: chat messages, then the notices, each unit's failure its own
           const push = payload as PullMsgsResp;
-          const conv = this.messageTrigger.triggerConversation(push.msgs ?? {}, frame.operationID);
-          const notes = this.messageTrigger.triggerNotification(
-            push.notificationMsgs ?? {},
-            frame.operationID,
-          );
-          await Promise.all([
-            Promise.resolve(conv).catch((err: unknown) =>
-              logger.error('push conversation handling failed', err),
-            ),
-            Promise.resolve(notes).catch((err: unknown) =>
-              logger.error('push notification handling failed', err),
-            ),
-          ]);
+          let conv: unknown;
+          let notes: unknown;
+          try {
+            conv = this.messageTrigger.triggerConversation(push.msgs ?? {}, frame.operationID);
+          } catch (err) {
+            logger.error('push conversation handling failed', err);
+          }
+          try {
+            notes = this.messageTrigger.triggerNotification(push.notificationMsgs ?? {}, frame.operationID);
+          } catch (err) {
+            logger.error('push notification handling failed', err);
+          }
+          if (conv instanceof Promise || notes instanceof Promise) {
+            return Promise.all([
+              Promise.resolve(conv).catch((err: unknown) =>
+                logger.error('push conversation handling failed', err),
+              ),
+              Promise.resolve(notes).catch((err: unknown) =>
+                logger.error('push notification handling failed', err),
+              ),
+            ]).then(() => undefined);
+          }
           return;
         }
         break;

@@ -88,3 +88,160 @@ export function messageElemFormater(raw: MessageItem): MessageItem {
   msg.content = '';
   return msg;
 }
+
+/**
+ * The form in which a message just received reaches screens: what
+ * messageElemFormater gives for a raw item straight from formatMsgData, with
+ * `attachedInfoElem` set to the parsed attached information, else to
+ * `fallbackInfo()`, and marked private unless `notPrivate`. Built as one object
+ * literal in the raw item's key order, so it stays a fast object (a copy that
+ * grows key by key does not) and its JSON text is the same as the general
+ * path's. Undefined when the content or attached information does not parse:
+ * the general path then logs and leaves that part out.
+ */
+export function formatReceivedMessage(
+  raw: MessageItem,
+  notPrivate: boolean,
+  fallbackInfo: () => NonNullable<MessageItem['attachedInfoElem']>,
+): MessageItem | undefined {
+  const key = elemKeyForReading(raw.contentType);
+  if (key in raw) return undefined;
+  const elem = parseElem(raw.content);
+  if (!elem) return undefined;
+  let info: NonNullable<MessageItem['attachedInfoElem']>;
+  if (raw.attachedInfo) {
+    const parsed = parseElem(raw.attachedInfo);
+    if (!parsed) return undefined;
+    info = parsed as NonNullable<MessageItem['attachedInfoElem']>;
+  } else {
+    info = fallbackInfo();
+  }
+  if (!notPrivate) info = { ...info, isPrivateChat: true };
+  return {
+    clientMsgID: raw.clientMsgID,
+    serverMsgID: raw.serverMsgID,
+    createTime: raw.createTime,
+    sendTime: raw.sendTime,
+    sessionType: raw.sessionType,
+    sendID: raw.sendID,
+    recvID: raw.recvID,
+    msgFrom: raw.msgFrom,
+    contentType: raw.contentType,
+    senderPlatformID: raw.senderPlatformID,
+    senderNickname: raw.senderNickname,
+    senderFaceUrl: raw.senderFaceUrl,
+    groupID: raw.groupID,
+    seq: raw.seq,
+    isRead: raw.isRead,
+    attachedInfo: '',
+    ex: raw.ex,
+    content: '',
+    status: raw.status,
+    isExternalExtensions: raw.isExternalExtensions,
+    offlinePush: raw.offlinePush,
+    localEx: raw.localEx,
+    [key]: elem,
+    attachedInfoElem: info,
+  } as MessageItem;
+}
+
+/** The keys of a raw item, in the order formatMsgData writes them. */
+const RAW_KEYS = [
+  'clientMsgID',
+  'serverMsgID',
+  'createTime',
+  'sendTime',
+  'sessionType',
+  'sendID',
+  'recvID',
+  'msgFrom',
+  'contentType',
+  'senderPlatformID',
+  'senderNickname',
+  'senderFaceUrl',
+  'groupID',
+  'seq',
+  'isRead',
+  'attachedInfo',
+  'ex',
+  'content',
+  'status',
+  'isExternalExtensions',
+  'offlinePush',
+  'localEx',
+] as const;
+
+/** Set while writing a record the writer does not know the shape of: JSON.stringify then writes it. */
+let unusual = false;
+
+function jsonString(v: unknown): string {
+  if (typeof v === 'string') return JSON.stringify(v);
+  unusual = true;
+  return '';
+}
+
+function jsonNumber(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  unusual = true;
+  return '';
+}
+
+function jsonBool(v: unknown): string {
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  unusual = true;
+  return '';
+}
+
+/** A nested record or list; a toJSON would be called with its key, which a nested JSON.stringify does not give. */
+function jsonNested(v: unknown): string {
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function') {
+    return JSON.stringify(v);
+  }
+  unusual = true;
+  return '';
+}
+
+/**
+ * JSON.stringify(message) for a message of the shape formatReceivedMessage
+ * makes (a conversation's `latestMsg`, written on every message received),
+ * written field by field; any other record, or a value of another type than
+ * that shape has, goes to JSON.stringify. The text is the same either way.
+ */
+export function formattedMessageJSON(message: MessageItem): string {
+  const m = message as unknown as Record<string, unknown>;
+  if (Object.getPrototypeOf(m) !== Object.prototype || typeof m.toJSON === 'function') {
+    return JSON.stringify(m);
+  }
+  let i = 0;
+  let elemKey = '';
+  for (const key in m) {
+    if (
+      i < RAW_KEYS.length ? key !== RAW_KEYS[i] : i === RAW_KEYS.length ? false : key !== 'attachedInfoElem'
+    ) {
+      return JSON.stringify(m);
+    }
+    if (i === RAW_KEYS.length) elemKey = key;
+    if (++i > RAW_KEYS.length + 2) return JSON.stringify(m);
+  }
+  if (i !== RAW_KEYS.length + 2 || !hasOwn.call(m, elemKey) || !hasOwn.call(m, 'attachedInfoElem')) {
+    return JSON.stringify(m);
+  }
+  unusual = false;
+  const push = m.offlinePush === undefined ? '' : `,"offlinePush":${jsonNested(m.offlinePush)}`;
+  const text =
+    `{"clientMsgID":${jsonString(m.clientMsgID)},"serverMsgID":${jsonString(m.serverMsgID)}` +
+    `,"createTime":${jsonNumber(m.createTime)},"sendTime":${jsonNumber(m.sendTime)}` +
+    `,"sessionType":${jsonNumber(m.sessionType)},"sendID":${jsonString(m.sendID)}` +
+    `,"recvID":${jsonString(m.recvID)},"msgFrom":${jsonNumber(m.msgFrom)}` +
+    `,"contentType":${jsonNumber(m.contentType)},"senderPlatformID":${jsonNumber(m.senderPlatformID)}` +
+    `,"senderNickname":${jsonString(m.senderNickname)},"senderFaceUrl":${jsonString(m.senderFaceUrl)}` +
+    `,"groupID":${jsonString(m.groupID)},"seq":${jsonNumber(m.seq)},"isRead":${jsonBool(m.isRead)}` +
+    `,"attachedInfo":${jsonString(m.attachedInfo)},"ex":${jsonString(m.ex)}` +
+    `,"content":${jsonString(m.content)},"status":${jsonNumber(m.status)}` +
+    `,"isExternalExtensions":${jsonBool(m.isExternalExtensions)}${push}` +
+    `,"localEx":${jsonString(m.localEx)},${JSON.stringify(elemKey)}:${jsonNested(m[elemKey])}` +
+    `,"attachedInfoElem":${jsonNested(m.attachedInfoElem)}}`;
+  return unusual ? JSON.stringify(m) : text;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;

@@ -39,8 +39,58 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return base64Encode(bytes, 'std');
 }
 
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  SEXTETS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+
+/**
+ * Padded standard Base64, the form the server sends, decoded in one pass;
+ * null for any other text (unpadded, URL-safe, with white space), which the
+ * general decoder then reads.
+ */
+function strictBase64(text: string): Uint8Array | null {
+  const n = text.length;
+  if (n % 4 !== 0) return null;
+  let pad = 0;
+  if (n > 0 && text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const full = pad > 0 ? n - 4 : n;
+  let j = 0;
+  for (let i = 0; i < full; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) return null;
+    const a = SEXTETS[c0];
+    const b = SEXTETS[c1];
+    const c = SEXTETS[c2];
+    const d = SEXTETS[c3];
+    if ((a | b | c | d) < 0) return null;
+    out[j++] = (a << 2) | (b >> 4);
+    out[j++] = ((b & 15) << 4) | (c >> 2);
+    out[j++] = ((c & 3) << 6) | d;
+  }
+  if (pad > 0) {
+    const c0 = text.charCodeAt(full);
+    const c1 = text.charCodeAt(full + 1);
+    const c2 = pad === 1 ? text.charCodeAt(full + 2) : 65;
+    if ((c0 | c1 | c2) > 127) return null;
+    const a = SEXTETS[c0];
+    const b = SEXTETS[c1];
+    const c = SEXTETS[c2];
+    if ((a | b | c) < 0) return null;
+    out[j++] = (a << 2) | (b >> 4);
+    if (pad === 1) out[j++] = ((b & 15) << 4) | (c >> 2);
+  }
+  return out;
+}
+
 /** Throws ProtoDecodeError on text that isn't Base64. */
 export function base64ToBytes(text: string): Uint8Array {
+  const fast = strictBase64(text);
+  if (fast) return fast;
   try {
     return base64Decode(text);
   } catch (e) {

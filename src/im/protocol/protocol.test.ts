@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  base64ToBytes,
   bytesToBase64,
   decodeProtoData,
   decodeResponseFrame,
@@ -109,5 +111,25 @@ describe('frames', () => {
       reply: { errCode: 1501, errMsg: 'expired' },
     });
     expect(() => decodeTextFrame('{"errMsg":""}')).toThrow(FrameFormatError);
+  });
+});
+
+describe('Base64 of frame data', () => {
+  it('reads every padded text exactly, and the other forms the general decoder takes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const padded = bytesToBase64(bytes);
+        expect(base64ToBytes(padded)).toEqual(bytes);
+        const unpadded = padded.replace(/=+$/, '');
+        expect(base64ToBytes(unpadded)).toEqual(bytes);
+        const urlSafe = unpadded.replace(/\+/g, '-').replace(/\//g, '_');
+        expect(base64ToBytes(urlSafe)).toEqual(bytes);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each(['@@@@', 'QQ=A', '中文中文'])('refuses %j', (text) => {
+    expect(() => base64ToBytes(text)).toThrow(ProtoDecodeError);
   });
 });

@@ -2,10 +2,11 @@
 // and pulled messages and notifications into the client's events.
 import type { ImClient } from '../core/client';
 import { logger } from '../core/logger';
-import { ImEvent, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
+import { ImEvent, LogLevel, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
 import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
 import type { MessageItem } from '../messages';
-import { formatMsgData, messageElemFormater } from '../messages';
+import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from '../messages';
+
 import { MessageCache, buildConversationItem, latestMsgText } from '../cache/messageCache';
 import { emptyConversationItem, type ConversationItem } from '../cache/types';
 import { conversationIDForMessage, conversationIDForSource, SessionKind } from '../cache/conversationId';
@@ -53,6 +54,8 @@ export function defaultAttachedInfoElem(): Record<string, unknown> {
  * when it is a private-chat message.
  */
 function receivedForm(raw: MessageItem, notPrivate: boolean): MessageItem {
+  const fast = formatReceivedMessage(raw, notPrivate, defaultAttachedInfoElem);
+  if (fast) return fast;
   const formatted = messageElemFormater(raw);
   if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
   if (!notPrivate) {
@@ -187,12 +190,14 @@ export class MessageTrigger {
 
   // ------------------------------------------------------------ chat messages
 
-  async triggerConversation(
-    msgs: PullMsgsResp['msgs'] | null | undefined,
-    operationID: string,
-  ): Promise<void> {
+  /**
+   * Runs to its end at once: a stored conversation is changed and announced
+   * on the spot, and one that has to be looked up is changed when its reply
+   * comes, without anyone waiting for it.
+   */
+  triggerConversation(msgs: PullMsgsResp['msgs'] | null | undefined, operationID: string): void {
     if (!msgs || Object.keys(msgs).length === 0) return;
-    logger.debug('Trigger conversation', msgs);
+    if (logger.enabled(LogLevel.Debug)) logger.debug('Trigger conversation', msgs);
     const eventsOn = !this.triggeredConversationEvent.delete(operationID);
     const own = this.instance.userID ?? '';
     const cache = this.cache;
@@ -254,25 +259,32 @@ export class MessageTrigger {
             if (countsUnread) cache.noteUnreadMessage(conversationID, seq);
             let changes: Partial<ConversationItem> = {};
             if (isLatest) {
-              const latestMsg = JSON.stringify(formatted);
+              const latestMsg = formattedMessageJSON(formatted);
               changes = { latestMsg, latestMsgSendTime: sendTime };
               this.shownLatest.set(conversationID, { text: latestMsg, seq });
             }
-            void this.getOneConversationAndTryChange(
-              conversationID,
-              operationID,
-              changes,
-              countsUnread,
-              isNew,
-              seq,
-            ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
+            const stored = cache.getCachedConversation(conversationID);
+            if (stored) {
+              this.changeStoredConversation(stored, operationID, changes, countsUnread, isNew);
+            } else {
+              void this.getOneConversationAndTryChange(
+                conversationID,
+                operationID,
+                changes,
+                countsUnread,
+                isNew,
+                seq,
+              ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
+            }
           }
           newMessages.push(raw);
           shownMessages.push(formatted);
           cache.addMessagesToCache(conversationID, [raw]);
         }
         const record = cache.getCachedMaxReadSeq(conversationID);
-        logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
+        if (logger.enabled(LogLevel.Debug)) {
+          logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
+        }
         if (isNew) {
           changed = true;
         } else if (record && seq > record.maxSeq) {
@@ -361,10 +373,11 @@ export class MessageTrigger {
 
   // ------------------------------------------------------------ notifications
 
-  async triggerNotification(
+  /** Hands each notice to its unit; nobody waits for what the units do with them. */
+  triggerNotification(
     notificationMsgs: PullMsgsResp['notificationMsgs'] | null | undefined,
     operationID: string,
-  ): Promise<void> {
+  ): void {
     if (!notificationMsgs) return;
     const { relationTrigger, userTrigger, groupTrigger, businessTrigger } = this.instance;
     for (const [conversationID, batch] of Object.entries(notificationMsgs)) {
@@ -726,7 +739,8 @@ export class MessageTrigger {
   ): Promise<ConversationItem | undefined> {
     let item = this.cache.getCachedConversation(conversationID);
     if (item) {
-      this.applyChange(item, changes, addUnread);
+      this.changeStoredConversation(item, operationID, changes, addUnread, isNew);
+      return item;
     } else {
       if (!this.cache.getCachedMaxReadSeq(conversationID)) return undefined;
       const under = this.lookups.get(conversationID);
@@ -770,6 +784,24 @@ export class MessageTrigger {
       });
     }
     return item;
+  }
+
+  /** A stored conversation takes a change and announces it at once. */
+  private changeStoredConversation(
+    item: ConversationItem,
+    operationID: string,
+    changes?: Partial<ConversationItem>,
+    addUnread?: boolean,
+    isNew?: boolean,
+  ): void {
+    this.applyChange(item, changes, addUnread);
+    if (changes) {
+      this.instance.triggerEvent({
+        event: isNew ? ImEvent.OnNewConversation : ImEvent.OnConversationChanged,
+        data: [{ ...item }],
+        operationID,
+      });
+    }
   }
 
   private applyChange(

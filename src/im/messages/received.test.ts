@@ -1,0 +1,170 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { MsgDataSchema, type MsgData } from '../protocol';
+import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from './format';
+import type { MessageItem } from './types';
+
+const defaultInfo = () => ({
+  groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 },
+  isPrivateChat: false,
+  burnDuration: 0,
+  hasReadTime: 0,
+  messageEntityList: [],
+  isEncryption: false,
+  inEncryptStatus: false,
+});
+
+/** The general path: the formatter, then the default attached information and the private mark. */
+function generalForm(raw: MessageItem, notPrivate: boolean): MessageItem {
+  const formatted = messageElemFormater(raw);
+  if (!raw.attachedInfo) formatted.attachedInfoElem = defaultInfo();
+  if (!notPrivate) {
+    const elem = (formatted.attachedInfoElem ?? defaultInfo()) as Record<string, unknown>;
+    formatted.attachedInfoElem = { ...elem, isPrivateChat: true } as MessageItem['attachedInfoElem'];
+  }
+  return formatted;
+}
+
+const utf8 = new TextEncoder();
+const text = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }));
+const int64 = fc.oneof(fc.integer(), fc.maxSafeInteger(), fc.constantFrom(0, -1, 1_766_000_000_000));
+/** content and attached information: an object's JSON text mostly, sometimes text that is none */
+const jsonText = fc.oneof(
+  { weight: 4, arbitrary: fc.dictionary(text, fc.jsonValue()).map((o) => JSON.stringify(o)) },
+  { weight: 1, arbitrary: fc.oneof(text, fc.json()) },
+);
+
+const wire: fc.Arbitrary<MsgData> = fc
+  .record({
+    sendID: text,
+    recvID: text,
+    groupID: text,
+    clientMsgID: text,
+    serverMsgID: text,
+    senderPlatformID: fc.integer(),
+    senderNickname: text,
+    senderFaceURL: text,
+    sessionType: fc.constantFrom(1, 3, 4),
+    msgFrom: fc.constantFrom(100, 200),
+    contentType: fc.constantFrom(
+      101,
+      102,
+      103,
+      104,
+      105,
+      106,
+      107,
+      108,
+      109,
+      110,
+      111,
+      114,
+      115,
+      1201,
+      1501,
+      2101,
+    ),
+    content: jsonText,
+    seq: int64,
+    sendTime: int64,
+    createTime: int64,
+    isRead: fc.boolean(),
+    attachedInfo: fc.oneof(fc.constant(''), jsonText),
+    ex: text,
+    offlinePushInfo: fc.option(
+      fc.record({
+        title: text,
+        desc: text,
+        ex: text,
+        iOSPushSound: text,
+        iOSBadgeCount: fc.boolean(),
+        signalInfo: text,
+      }),
+      { nil: undefined },
+    ),
+  })
+  .map(({ content, ...rest }) => ({ ...MsgDataSchema.create(), ...rest, content: utf8.encode(content) }));
+
+describe('the received form of a message and its latestMsg text', () => {
+  it('the received form is what the general path gives, key for key and in the same order', () => {
+    fc.assert(
+      fc.property(wire, fc.boolean(), (msg, notPrivate) => {
+        const raw = formatMsgData(msg);
+        raw.status = 2;
+        const fast = formatReceivedMessage(raw, notPrivate, defaultInfo);
+        const general = generalForm(raw, notPrivate);
+        // the fast form stands aside only when content or attached information does not parse
+        if (!fast) return;
+        expect(Object.keys(fast)).toEqual(Object.keys(general));
+        expect(fast).toEqual(general);
+        expect(JSON.stringify(fast)).toBe(JSON.stringify(general));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('the latestMsg writer gives the text JSON.stringify gives, on random messages', () => {
+    fc.assert(
+      fc.property(wire, fc.boolean(), (msg, notPrivate) => {
+        const raw = formatMsgData(msg);
+        const formatted = formatReceivedMessage(raw, notPrivate, defaultInfo) ?? generalForm(raw, notPrivate);
+        expect(formattedMessageJSON(formatted)).toBe(JSON.stringify(formatted));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('and on records of another shape or with values of other types: the same text, or the same error', () => {
+    const outcome = (write: () => string) => {
+      try {
+        return { text: write() };
+      } catch (err) {
+        return { thrown: (err as Error).constructor.name };
+      }
+    };
+    const anything = fc.anything({
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withTypedArray: true,
+      maxDepth: 3,
+    });
+    const sample = formatReceivedMessage(
+      formatMsgData({
+        ...MsgDataSchema.create(),
+        clientMsgID: 'c',
+        content: utf8.encode('{"content":"hi"}'),
+      }),
+      true,
+      defaultInfo,
+    )!;
+    const keys = Object.keys(sample);
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...keys),
+        anything,
+        fc.dictionary(fc.string(), anything),
+        (key, value, other) => {
+          // one field of a received message given another value
+          const changed = { ...sample, [key]: value } as unknown as MessageItem;
+          expect(outcome(() => formattedMessageJSON(changed))).toEqual(
+            outcome(() => JSON.stringify(changed)),
+          );
+          const unrelated = other as unknown as MessageItem;
+          expect(outcome(() => formattedMessageJSON(unrelated))).toEqual(
+            outcome(() => JSON.stringify(unrelated)),
+          );
+        },
+      ),
+      { numRuns: 1000 },
+    );
+    const withToJSON = {
+      ...sample,
+      textElem: { toJSON: (k: string) => `key ${k}` },
+    } as unknown as MessageItem;
+    expect(formattedMessageJSON(withToJSON)).toBe(JSON.stringify(withToJSON));
+  });
+});

@@ -81,8 +81,8 @@ function strictBase64(text: string): Uint8Array | null {
     const b = SEXTETS[c1];
     const c = SEXTETS[c2];
     if ((a | b | c) < 0) return null;
-    out[j++] = (a << 2) | (b >> 4);
-    if (pad === 1) out[j++] = ((b & 15) << 4) | (c >> 2);
+    out[j] = (a << 2) | (b >> 4);
+    if (pad === 1) out[j + 1] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
 }

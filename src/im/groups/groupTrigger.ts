@@ -1,4 +1,3 @@
-import type { ImClient } from '../core/client';
 import { asRecord, type UnitClient } from '../users/unitClient';
 import { readNotice } from '../users/notificationDetail';
 import { GroupCache, type GroupRecord } from './groupCache';
@@ -32,7 +31,7 @@ export class GroupTrigger {
   readonly instance: UnitClient;
   readonly cache: GroupCache;
 
-  constructor(client: ImClient) {
+  constructor(client: UnitClient) {
     this.instance = client;
     this.cache = new GroupCache(this.instance);
   }

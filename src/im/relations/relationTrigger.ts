@@ -1,4 +1,3 @@
-import type { ImClient } from '../core/client';
 import { asRecord, type UnitClient } from '../users/unitClient';
 import { readNotice } from '../users/notificationDetail';
 import { FriendCache } from './friendCache';
@@ -22,7 +21,7 @@ export class RelationTrigger {
   readonly instance: UnitClient;
   readonly cache: FriendCache;
 
-  constructor(client: ImClient) {
+  constructor(client: UnitClient) {
     this.instance = client;
     this.cache = new FriendCache(this.instance);
   }

@@ -1,6 +1,5 @@
 // Keeps conversations and messages in step with the server and turns pushed
 // and pulled messages and notifications into the client's events.
-import type { ImClient } from '../core/client';
 import { logger } from '../core/logger';
 import { ImEvent, LogLevel, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
 import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
@@ -148,12 +147,12 @@ export class MessageTrigger {
    */
   private readonly lookups = new Map<string, ConversationLookup>();
 
-  constructor(client: ImClient) {
-    this.instance = client as unknown as SyncHost;
+  constructor(host: SyncHost) {
+    this.instance = host;
     this.cache = new MessageCache(this.instance);
     this.cache.previousSeqMessageFinder = (args) => this.getPreviousSeqMessage(args);
     this.syncer = new ConversationSyncer(this.instance);
-    this.typingManager = new TypingManager(client as unknown as UnitClient);
+    this.typingManager = new TypingManager(host);
   }
 
   async sync(operationID: string): Promise<void> {

@@ -1,4 +1,3 @@
-import type { ImClient } from '../core/client';
 import { ImEvent } from '../core/types';
 import type { UnitClient } from './unitClient';
 import { readNotice } from './notificationDetail';
@@ -7,7 +6,7 @@ import { readNotice } from './notificationDetail';
 export class BusinessTrigger {
   private readonly instance: UnitClient;
 
-  constructor(client: ImClient) {
+  constructor(client: UnitClient) {
     this.instance = client;
   }
 

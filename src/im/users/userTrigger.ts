@@ -1,4 +1,3 @@
-import type { ImClient } from '../core/client';
 import { logger } from '../core/logger';
 import { conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { OnlineSubscription } from './onlineSubscription';
@@ -16,7 +15,7 @@ export class UserTrigger {
   /** own setSelfInfo operations whose change event was already raised */
   readonly triggeredEventMap = new Map<string, true>();
 
-  constructor(client: ImClient) {
+  constructor(client: UnitClient) {
     this.instance = client;
     this.cache = new UserCache(this.instance);
     this.onlineSub = new OnlineSubscription(this.instance);

@@ -6,7 +6,8 @@ import type { MessageItem } from '../messages';
 import { formatMsgData, messageElemFormater } from '../messages';
 import { generateOperationID } from '../core/operation';
 import { logger } from '../core/logger';
-import { ImEvent } from '../core/types';
+import { ImEvent, LogLevel } from '../core/types';
+import { absorbOwnEcho } from '../messages/send';
 import type { ConversationItem, MaxReadSeqInfo } from './types';
 import type { ConversationEntryLike, WireMsg } from './server';
 import { fetchActiveConversations, fetchMaxReadSeqs, fetchNotNotifyConversationIDs } from './server';
@@ -81,6 +82,30 @@ export async function buildConversationItem(
   };
 }
 
+/** How a received message is to be taken in. */
+export interface ReceivedOptions {
+  /** sent by the signed-in user */
+  own: boolean;
+  /** its "unreadCount" option is on */
+  unread: boolean;
+  /** its "conversationUpdate" option is on */
+  updatesConversation: boolean;
+}
+
+/** What taking in a received message did, for the conversation and the events that follow. */
+export interface TakenMessage {
+  /** it opened the conversation's seq record */
+  isNew: boolean;
+  /** it is the conversation's latest message now */
+  isLatest: boolean;
+  /** it adds one to the unread numbers */
+  countsUnread: boolean;
+  /** the batch is to announce the total unread count */
+  movesTotal: boolean;
+  /** the own copy its echo was folded into, when it is the echo of a send from this device */
+  echoed?: MessageItem;
+}
+
 export class MessageCache {
   readonly instance: SyncHost;
   totalUnreadCount = 0;
@@ -111,6 +136,7 @@ export class MessageCache {
 
   clear(): void {
     this.epoch += 1;
+    this.shownLatest.clear();
     this.totalUnreadCount = 0;
     if (this.unreadDuringFetch) this.unreadDuringFetch = [];
     this.cachedNotNotifyConversationIDs.clear();
@@ -231,6 +257,89 @@ export class MessageCache {
     if (epoch !== this.epoch) return;
     this.cachedNotNotifyConversationIDs.clear();
     for (const id of ids) this.cachedNotNotifyConversationIDs.add(id);
+  }
+
+  // ------------------------------------------------------------ received messages
+
+  /** per conversation, the seq read last from its `latestMsg` text, with that text */
+  private readonly shownLatest = new Map<string, { text: string; seq: number }>();
+
+  /** The seq of the message the conversation shows as its latest; 0 when it shows none. */
+  shownSeq(conversationID: string): number {
+    const text = this.cachedConversations.get(conversationID)?.latestMsg ?? '';
+    if (text === '') return 0;
+    const known = this.shownLatest.get(conversationID);
+    if (known?.text === text) return known.seq;
+    let seq = 0;
+    try {
+      seq = Number((JSON.parse(text) as { seq?: unknown } | null)?.seq) || 0;
+    } catch {
+      // unreadable text shows no seq
+    }
+    this.shownLatest.set(conversationID, { text, seq });
+    return seq;
+  }
+
+  /** The conversation is about to show this text, the message with this seq, as its latest. */
+  noteShownLatest(conversationID: string, text: string, seq: number): void {
+    const known = this.shownLatest.get(conversationID);
+    if (known) {
+      known.text = text;
+      known.seq = seq;
+    } else {
+      this.shownLatest.set(conversationID, { text, seq });
+    }
+  }
+
+  /**
+   * Takes in one received chat message in one step: its seq record (opened,
+   * or moved on by one past the known max seq), the unread mark, its place
+   * among the stored messages, or, for the echo of an own send, the copy it
+   * is folded into. The conversation and the events come after, from what
+   * this returns.
+   */
+  takeReceivedMessage(conversationID: string, raw: MessageItem, opts: ReceivedOptions): TakenMessage {
+    const { seq, sendTime } = raw;
+    const isNew = !this.cachedHasReadAndMaxSeqs.has(conversationID);
+    // a message that a fetched conversation's count already includes counts no more
+    const seen = seq > 0 && seq <= this.unreadCountedUpTo(conversationID);
+    const countsUnread = opts.unread && !opts.own && !seen;
+    if (isNew) {
+      this.addCachedMaxReadSeq(conversationID, {
+        hasReadSeq: opts.own ? seq : seq - 1,
+        maxSeq: seq,
+        maxSeqTime: sendTime,
+      });
+    }
+    // a missed message pulled after a newer push must not take the newer one's place
+    const isLatest = !this.cachedConversations.has(conversationID) || seq >= this.shownSeq(conversationID);
+    // the echo of a send from this device: its copy is already here and already shown
+    const echoed = opts.own ? absorbOwnEcho(this, conversationID, raw) : undefined;
+    if (echoed) {
+      if (isLatest) this.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+    } else if (opts.updatesConversation) {
+      // the mark says "all up to here are counted": a message past a gap must not move it
+      if (countsUnread && seq === this.unreadCountedUpTo(conversationID) + 1) {
+        this.markUnreadCounted(conversationID, seq);
+      }
+      if (isLatest) this.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+      this.addMessagesToCache(conversationID, [raw]);
+    }
+    let movesTotal = isNew;
+    const record = this.cachedHasReadAndMaxSeqs.get(conversationID);
+    if (logger.enabled(LogLevel.Debug)) {
+      logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
+    }
+    if (!isNew && record && seq > record.maxSeq) {
+      if (!this.isNotNotifyConversation(conversationID)) movesTotal = true;
+      // one more than before, not the message's own seq: a gap stays to be pulled
+      const next: Partial<MaxReadSeqInfo> = { maxSeq: record.maxSeq + 1 };
+      if (isLatest) next.maxSeqTime = sendTime;
+      if (opts.own) next.hasReadSeq = record.hasReadSeq + 1;
+      this.updateCachedMaxReadSeq(conversationID, next);
+      if (opts.own) this.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
+    }
+    return { isNew, isLatest, countsUnread, movesTotal, echoed };
   }
 
   // ------------------------------------------------------------ unread total

@@ -6,7 +6,7 @@ import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
 import type { MessageItem } from '../messages';
 import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from '../messages';
 
-import { MessageCache, buildConversationItem, latestMsgText } from '../cache/messageCache';
+import { MessageCache, buildConversationItem, latestMsgText, type TakenMessage } from '../cache/messageCache';
 import { emptyConversationItem, type ConversationItem } from '../cache/types';
 import { conversationIDForMessage, conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { fetchDesignatedConversations, pullMsgBySeqList } from '../cache/server';
@@ -15,7 +15,6 @@ import { fetchUsersInfo } from '../users/userCache';
 import { getSpecifiedFriendsInfo } from '../relations/friendCache';
 import { parseNotificationDetail } from '../users/notificationDetail';
 import type { UnitClient } from '../users/unitClient';
-import { absorbOwnEcho } from '../messages/send';
 import { ConversationSyncer } from './conversationSyncer';
 import type { GroupCacheLike, NotificationUnit, SyncHost } from './host';
 
@@ -138,8 +137,6 @@ export class MessageTrigger {
    * cannot tell a redelivery from a missed message fetched early.
    */
   private readonly takenChatSeqs = new Map<string, Map<number, string>>();
-  /** per conversation, the seq read last from its `latestMsg` text, with that text */
-  private readonly shownLatest = new Map<string, { text: string; seq: number }>();
   /**
    * Per conversation, the server look-up under way and the changes of the
    * messages that came while it was: one look-up per conversation at a time,
@@ -174,7 +171,6 @@ export class MessageTrigger {
     this.triggeredConversationEvent.clear();
     this.handledNotificationSeqs.clear();
     this.takenChatSeqs.clear();
-    this.shownLatest.clear();
     this.lookups.clear();
   }
 
@@ -209,19 +205,10 @@ export class MessageTrigger {
     for (const [conversationID, batch] of Object.entries(msgs)) {
       if (!conversationID) continue;
       for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
+        // decoded
         if (!msg?.clientMsgID || msg.status === MsgStatusHasDeleted) continue;
-        const seq = num(msg.seq);
-        const unreadOpt = optionOn(msg, 'unreadCount');
-        const updateOpt = optionOn(msg, 'conversationUpdate');
-        const notPrivate = optionOn(msg, 'notPrivate');
-        const isNew = !cache.getCachedMaxReadSeq(conversationID);
-        const isOwn = msg.sendID === own;
-        // Unread numbers count only other users' messages.
-        // a message that a fetched conversation's count already includes counts no more
-        const seen = seq > 0 && seq <= cache.unreadCountedUpTo(conversationID);
-        const countsUnread = unreadOpt && !isOwn && !seen;
-
         const raw = formatMsgData(msg);
+        // de-duplicated
         if (this.isRedelivery(conversationID, raw)) continue;
         if (msg.contentType === ContentType.Typing) {
           // Typing states are transient and carry no seq: they must not open a
@@ -230,69 +217,32 @@ export class MessageTrigger {
           continue;
         }
         raw.status = MsgStatusSendSuccess;
-        const formatted = receivedForm(raw, notPrivate);
-        const sendTime = num(msg.sendTime);
-        if (isNew) {
-          cache.addCachedMaxReadSeq(conversationID, {
-            hasReadSeq: isOwn ? seq : seq - 1,
-            maxSeq: seq,
-            maxSeqTime: sendTime,
-          });
-        }
-        // a missed message pulled after a newer push must not take the newer one's place
-        const isLatest = !cache.getCachedConversation(conversationID) || seq >= this.shownSeq(conversationID);
-        // the echo of a send from this device: its copy is already here and already shown
-        const echoed = isOwn ? absorbOwnEcho(cache, conversationID, raw) : undefined;
-        if (echoed) {
-          if (isLatest) cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
-          this.patchShownLatest(conversationID, echoed, eventsOn, operationID);
-        } else if (updateOpt) {
-          if (countsUnread) {
-            runningTotal += 1;
-            // the mark says "all up to here are counted": a message past a gap must not move it
-            if (seq === cache.unreadCountedUpTo(conversationID) + 1)
-              cache.markUnreadCounted(conversationID, seq);
-          }
-          if (isLatest) cache.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+        const updatesConversation = optionOn(msg, 'conversationUpdate');
+        // cached
+        const taken = cache.takeReceivedMessage(conversationID, raw, {
+          own: msg.sendID === own,
+          unread: optionOn(msg, 'unreadCount'),
+          updatesConversation,
+        });
+        if (taken.movesTotal) changed = true;
+        // the conversation, and the events
+        if (taken.echoed) {
+          this.patchShownLatest(conversationID, taken.echoed, eventsOn, operationID);
+        } else if (updatesConversation) {
+          const formatted = receivedForm(raw, optionOn(msg, 'notPrivate'));
+          if (taken.countsUnread) runningTotal += 1;
           if (eventsOn) {
-            if (countsUnread) cache.noteUnreadMessage(conversationID, seq);
+            if (taken.countsUnread) cache.noteUnreadMessage(conversationID, raw.seq);
             let changes: Partial<ConversationItem> = {};
-            if (isLatest) {
+            if (taken.isLatest) {
               const latestMsg = formattedMessageJSON(formatted);
-              changes = { latestMsg, latestMsgSendTime: sendTime };
-              this.shownLatest.set(conversationID, { text: latestMsg, seq });
+              changes = { latestMsg, latestMsgSendTime: raw.sendTime };
+              cache.noteShownLatest(conversationID, latestMsg, raw.seq);
             }
-            const stored = cache.getCachedConversation(conversationID);
-            if (stored) {
-              this.changeStoredConversation(stored, operationID, changes, countsUnread, isNew);
-            } else {
-              void this.getOneConversationAndTryChange(
-                conversationID,
-                operationID,
-                changes,
-                countsUnread,
-                isNew,
-                seq,
-              ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
-            }
+            this.changeConversation(conversationID, operationID, changes, taken, raw.seq);
           }
           newMessages.push(raw);
           shownMessages.push(formatted);
-          cache.addMessagesToCache(conversationID, [raw]);
-        }
-        const record = cache.getCachedMaxReadSeq(conversationID);
-        if (logger.enabled(LogLevel.Debug)) {
-          logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
-        }
-        if (isNew) {
-          changed = true;
-        } else if (record && seq > record.maxSeq) {
-          if (!cache.isNotNotifyConversation(conversationID)) changed = true;
-          const next = { maxSeq: record.maxSeq + 1 } as Partial<typeof record>;
-          if (isLatest) next.maxSeqTime = sendTime;
-          if (isOwn) next.hasReadSeq = record.hasReadSeq + 1;
-          cache.updateCachedMaxReadSeq(conversationID, next);
-          if (isOwn) cache.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
         }
       }
     }
@@ -344,7 +294,7 @@ export class MessageTrigger {
     }
     if (shownID !== message.clientMsgID) return;
     const latestMsg = latestMsgText(message);
-    this.shownLatest.set(conversationID, { text: latestMsg, seq: message.seq });
+    this.cache.noteShownLatest(conversationID, latestMsg, message.seq);
     if (!eventsOn) {
       item.latestMsg = latestMsg;
       return;
@@ -352,22 +302,6 @@ export class MessageTrigger {
     void this.getOneConversationAndTryChange(conversationID, operationID, { latestMsg }).catch(
       (err: unknown) => logger.warn('conversation not updated', conversationID, err),
     );
-  }
-
-  /** The seq of the message the conversation shows as its latest; 0 when it shows none. */
-  private shownSeq(conversationID: string): number {
-    const text = this.cache.getCachedConversation(conversationID)?.latestMsg ?? '';
-    if (text === '') return 0;
-    const known = this.shownLatest.get(conversationID);
-    if (known?.text === text) return known.seq;
-    let seq = 0;
-    try {
-      seq = num((JSON.parse(text) as { seq?: unknown } | null)?.seq);
-    } catch {
-      // unreadable text shows no seq
-    }
-    this.shownLatest.set(conversationID, { text, seq });
-    return seq;
   }
 
   // ------------------------------------------------------------ notifications
@@ -522,7 +456,7 @@ export class MessageTrigger {
     // a receipt for an older message must not bring it back as the latest
     const top = Math.max(
       this.cache.getCachedMaxReadSeq(conversationID)?.maxSeq ?? 0,
-      this.shownSeq(conversationID),
+      this.cache.shownSeq(conversationID),
     );
     const latest = hasReadSeq >= top ? messages.find((m) => m.seq === hasReadSeq) : undefined;
     if (latest) {
@@ -769,7 +703,7 @@ export class MessageTrigger {
         // what the server's answer already holds is not added again
         if (w.seq > 0 && w.seq <= fetched.serverMaxSeq) continue;
         const latest =
-          w.changes && 'latestMsg' in w.changes && w.seq > 0 && w.seq < this.shownSeq(conversationID);
+          w.changes && 'latestMsg' in w.changes && w.seq > 0 && w.seq < this.cache.shownSeq(conversationID);
         const { latestMsg: _l, latestMsgSendTime: _t, ...rest } = w.changes ?? {};
         this.applyChange(item, latest ? rest : w.changes, w.addUnread);
       }
@@ -783,6 +717,29 @@ export class MessageTrigger {
       });
     }
     return item;
+  }
+
+  /** A received message's change: at once for a stored conversation, after its look-up for another. */
+  private changeConversation(
+    conversationID: string,
+    operationID: string,
+    changes: Partial<ConversationItem>,
+    taken: TakenMessage,
+    seq: number,
+  ): void {
+    const stored = this.cache.getCachedConversation(conversationID);
+    if (stored) {
+      this.changeStoredConversation(stored, operationID, changes, taken.countsUnread, taken.isNew);
+      return;
+    }
+    void this.getOneConversationAndTryChange(
+      conversationID,
+      operationID,
+      changes,
+      taken.countsUnread,
+      taken.isNew,
+      seq,
+    ).catch((err: unknown) => logger.warn('conversation not updated', conversationID, err));
   }
 
   /** A stored conversation takes a change and announces it at once. */

@@ -315,29 +315,33 @@ export class MessageCache {
     const isLatest = !this.cachedConversations.has(conversationID) || seq >= this.shownSeq(conversationID);
     // the echo of a send from this device: its copy is already here and already shown
     const echoed = opts.own ? absorbOwnEcho(this, conversationID, raw) : undefined;
+    const record = this.cachedHasReadAndMaxSeqs.get(conversationID)!;
+    let { maxSeq, hasReadSeq, maxSeqTime } = record;
     if (echoed) {
-      if (isLatest) this.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+      if (isLatest) maxSeqTime = sendTime;
     } else if (opts.updatesConversation) {
       // the mark says "all up to here are counted": a message past a gap must not move it
       if (countsUnread && seq === this.unreadCountedUpTo(conversationID) + 1) {
         this.markUnreadCounted(conversationID, seq);
       }
-      if (isLatest) this.updateCachedMaxReadSeq(conversationID, { maxSeqTime: sendTime });
+      if (isLatest) maxSeqTime = sendTime;
       this.addMessagesToCache(conversationID, [raw]);
     }
-    let movesTotal = isNew;
-    const record = this.cachedHasReadAndMaxSeqs.get(conversationID);
     if (logger.enabled(LogLevel.Debug)) {
-      logger.debug('currentMaxSeq', record?.maxSeq ?? 0, 'currentHasReadSeq', record?.hasReadSeq ?? 0);
+      logger.debug('currentMaxSeq', maxSeq, 'currentHasReadSeq', hasReadSeq);
     }
-    if (!isNew && record && seq > record.maxSeq) {
+    let movesTotal = isNew;
+    if (!isNew && seq > maxSeq) {
       if (!this.isNotNotifyConversation(conversationID)) movesTotal = true;
       // one more than before, not the message's own seq: a gap stays to be pulled
-      const next: Partial<MaxReadSeqInfo> = { maxSeq: record.maxSeq + 1 };
-      if (isLatest) next.maxSeqTime = sendTime;
-      if (opts.own) next.hasReadSeq = record.hasReadSeq + 1;
-      this.updateCachedMaxReadSeq(conversationID, next);
+      maxSeq += 1;
+      if (isLatest) maxSeqTime = sendTime;
+      if (opts.own) hasReadSeq += 1;
       if (opts.own) this.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
+    }
+    // the record is replaced, not changed in place: whoever holds the old one keeps what it said
+    if (maxSeq !== record.maxSeq || hasReadSeq !== record.hasReadSeq || maxSeqTime !== record.maxSeqTime) {
+      this.cachedHasReadAndMaxSeqs.set(conversationID, { ...record, maxSeq, hasReadSeq, maxSeqTime });
     }
     return { isNew, isLatest, countsUnread, movesTotal, echoed };
   }

@@ -27,6 +27,9 @@ import { registerGeocodeRoutes } from './routes/geocode';
 import { registerRequirementRoutes } from './routes/requirements';
 import { registerJourney, type JourneyOptions } from './journey/index';
 import type { Reminders } from './journey/reminders';
+import { registerSettingsRoutes } from './routes/settings';
+import { registerShareRoutes } from './routes/shareCard';
+import { startBackgroundSweeper } from './cards/backgroundCleanup';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { registerLimiter } from './limits';
 import { sharedPicturePool } from './pictures/pool';
@@ -281,13 +284,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   registerRequirementRoutes(app, ctx);
   const { reminders } = registerJourney(app, ctx, options.journey);
   reminders.start();
+  registerSettingsRoutes(app, ctx);
+  registerShareRoutes(app, ctx);
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();
     if (addr && typeof addr === 'object') listeningPort = addr.port;
   });
+  const stopSweeper = startBackgroundSweeper(ctx);
   app.addHook('onClose', async () => {
     reminders.stop();
+    stopSweeper();
     await ctx.recognizer.close?.();
     db.close();
   });

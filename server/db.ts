@@ -182,6 +182,33 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    version: 41,
+    sql: `
+      CREATE TABLE user_config (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        allow_share_card INTEGER NOT NULL DEFAULT 1 CHECK (allow_share_card IN (0, 1)),
+        card_update_remind INTEGER NOT NULL DEFAULT 1 CHECK (card_update_remind IN (0, 1)),
+        show_basic INTEGER NOT NULL DEFAULT 1 CHECK (show_basic IN (0, 1, 2)),
+        show_identity INTEGER NOT NULL DEFAULT 1 CHECK (show_identity IN (0, 1, 2)),
+        show_social INTEGER NOT NULL DEFAULT 1 CHECK (show_social IN (0, 1, 2)),
+        show_professional INTEGER NOT NULL DEFAULT 1 CHECK (show_professional IN (0, 1, 2))
+      );
+      CREATE TABLE user_visible_groups (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        category TEXT NOT NULL,
+        group_id INTEGER NOT NULL REFERENCES card_groups(id) ON DELETE CASCADE,
+        PRIMARY KEY (user_id, category, group_id)
+      );
+      CREATE INDEX user_visible_groups_group ON user_visible_groups(group_id);
+      CREATE TABLE generated_backgrounds (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX generated_backgrounds_age ON generated_backgrounds(created_at);
+    `,
+  },
+  {
     // journey secretary: schedules with their reminder state, AI trip plans and their chats
     version: 50,
     sql: `

@@ -48,7 +48,10 @@ describe('password', () => {
 describe('phone change', () => {
   it('moves the account to a new number checked by SMS', async () => {
     const next = '13922223333';
-    await s.post('/user/sendVerifyCode', { mobile: next });
+    // the app counts its resend button down from the server's own gap
+    expect((await s.post('/user/sendVerifyCode', { mobile: next })).body.result).toEqual({
+      resendSeconds: s.config.smsResendSeconds,
+    });
     const res = await s.post(
       '/user/modifyAccount',
       { mobile: next, verifyCode: s.devSms!.lastCode(next) },

@@ -25,6 +25,7 @@ import {
   type CardRow,
 } from '../cards/store';
 import { emptyCardData, mergeCard } from '../cards/record';
+import { recordGenerated } from '../cards/backgroundCleanup';
 
 /** Parses a card body, which the editors send as the JSON text of the whole record. */
 function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
@@ -193,6 +194,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/card/generate/background', async (req) => {
     const userId = requireUser(ctx, req);
     const stored = ctx.uploads.saveImage(await ctx.pictures.background(), userId, ctx.now())!;
+    recordGenerated(ctx, stored, userId);
     return ok(urlMaker(ctx, req)(stored));
   });
 

@@ -140,7 +140,8 @@ export function registerUserRoutes(
   app.post('/user/sendVerifyCode', { preHandler: limits.sends }, async (req) => {
     const mobile = mobileOf(body(req));
     await ctx.codes.send(mobile);
-    return ok(null);
+    // the app counts its resend button down from this, so it never offers a send the server would refuse
+    return ok({ resendSeconds: ctx.config.smsResendSeconds });
   });
 
   app.post('/user/login', { preHandler: all(limits.tries, limits.passwordTries) }, async (req) => {

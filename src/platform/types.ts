@@ -291,6 +291,8 @@ export interface Device {
   }): Promise<void>;
   openURL(url: string): void;
   setClipboardData(text: string): Promise<void>;
+  /** hands a file made by the app to the user (a download in a browser, the share sheet on a phone) */
+  saveFile(fileName: string, content: string, mimeType: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- streams, sockets, timers

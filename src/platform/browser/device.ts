@@ -22,6 +22,18 @@ export function createBrowserDevice(): Device {
       if (!navigator.clipboard) throw new UnavailableError('clipboard');
       await navigator.clipboard.writeText(text);
     },
+    async saveFile(fileName, content, mimeType) {
+      const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // the browser has taken the file by the next turn; the address is no longer needed
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+    },
   };
 }
 

@@ -29,6 +29,7 @@ import { registerJourney, type JourneyOptions } from './journey/index';
 import type { Reminders } from './journey/reminders';
 import { registerSettingsRoutes } from './routes/settings';
 import { registerShareRoutes } from './routes/shareCard';
+import { registerExportRoutes } from './routes/exportCardBook';
 import { startBackgroundSweeper } from './cards/backgroundCleanup';
 import { createDefaultRecognizer } from './ocr/tesseract';
 import { registerLimiter } from './limits';
@@ -286,6 +287,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<AppServer
   reminders.start();
   registerSettingsRoutes(app, ctx);
   registerShareRoutes(app, ctx);
+  registerExportRoutes(app, ctx);
 
   app.addHook('onListen', async () => {
     const addr = app.server.address();

@@ -26,6 +26,7 @@ import {
 } from '../cards/store';
 import { emptyCardData, mergeCard } from '../cards/record';
 import { recordGenerated } from '../cards/backgroundCleanup';
+import { visibilityFilter } from '../settings/config';
 
 /** Parses a card body, which the editors send as the JSON text of the whole record. */
 function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
@@ -199,8 +200,10 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post('/card/scanCardQrcode', async (req) => {
-    requireUser(ctx, req);
-    return ok(scanned(cardByCode(ctx, str(body(req), 'code', '名片码', 100))));
+    const userId = requireUser(ctx, req);
+    const row = cardByCode(ctx, str(body(req), 'code', '名片码', 100));
+    // the confirmation shows only what the card's holder lets this user see
+    return ok(visibilityFilter(ctx.db, userId)(row.owner_id, scanned(row)));
   });
 
   app.post('/card/addFriendByCode', async (req) => {

@@ -11,7 +11,7 @@ export const CATEGORIES = {
     field: 'showBasicInfo',
     listField: 'showBasicInfoGroupList',
     column: 'show_basic',
-    cardFields: ['mobiles', 'mobileStr', 'tel', 'email'],
+    cardFields: ['mobiles', 'mobileStr', 'mobile', 'tel', 'email'],
   },
   identity: {
     field: 'showIdentityInfo',

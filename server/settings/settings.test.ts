@@ -179,4 +179,28 @@ describe('visibility as another user sees the card', () => {
     expect(visibilityFilter(s.db, holderId)(holderId, record)).toBe(record);
     expect(record.address).toBe('上海市浦东新区');
   });
+
+  it('shows a scanned card’s confirmation as its holder allows', async () => {
+    const card = (
+      await post('/card/updatePersonalCard', {
+        name: '韩梅梅',
+        address: '上海市浦东新区',
+        position: '经理',
+        mobiles: [{ id: 0, mobile: '13911110001' }],
+      })
+    ).result as { code: string };
+    await post('/user/showIdentityInfo', { showIdentityInfo: 0 });
+    const viewer = await s.signIn('13911110009');
+    expect((await post('/card/scanCardQrcode', { code: card.code }, viewer)).result).toEqual({
+      name: '韩梅梅',
+      mobile: '13911110001',
+      companyName: '',
+      position: '经理',
+      address: '',
+      type: 1,
+    });
+    expect((await post('/card/scanCardQrcode', { code: card.code })).result).toMatchObject({
+      address: '上海市浦东新区',
+    });
+  });
 });

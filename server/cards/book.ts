@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { ApiError, ErrorCode } from '../envelope';
 import type { CardRecord } from './record';
 import { cardRecord, readData, type CardRow, type UrlMaker } from './store';
+import { hideParts, visibleParts, type Category } from '../settings/config';
 
 export interface BookEntry {
   row: CardRow;
@@ -15,6 +16,8 @@ export interface BookEntry {
   cardUpdateRemindTo: number;
   /** when the viewer put the card into the book */
   addedAt: number;
+  /** the parts of the card its holder lets the viewer see; null: all of it (own and holderless cards) */
+  visible: Record<Category, boolean> | null;
 }
 
 interface EntryRow extends CardRow {
@@ -50,6 +53,17 @@ export function bookEntries(
        WHERE ${where.join(' AND ')}`,
     )
     .all(...args) as EntryRow[];
+  // each holder's settings are read once per call, however many of their cards the book holds
+  const byHolder = new Map<number, Record<Category, boolean>>();
+  const visibleOf = (ownerId: number | null) => {
+    if (ownerId === null || ownerId === viewerId) return null;
+    let parts = byHolder.get(ownerId);
+    if (!parts) {
+      parts = visibleParts(ctx.db, ownerId, viewerId);
+      byHolder.set(ownerId, parts);
+    }
+    return parts;
+  };
   return rows.map((r) => {
     const { b_group_id, b_group_name, b_mark, b_remind, b_added_at, ...row } = r;
     return {
@@ -59,6 +73,7 @@ export function bookEntries(
       mark: b_mark,
       cardUpdateRemindTo: b_remind,
       addedAt: b_added_at,
+      visible: visibleOf(row.owner_id),
     };
   });
 }
@@ -72,11 +87,14 @@ export function bookEntry(ctx: ServerContext, viewerId: number, cardId: number):
 
 /** A card as its viewer sees it, with the viewer's own group, remark and notice switch. */
 export function contactRecord(entry: BookEntry, abs: UrlMaker): CardRecord {
-  return cardRecord(entry.row, abs, {
+  const record = cardRecord(entry.row, abs, {
     cardGroupName: entry.groupName ?? '',
     mark: entry.mark,
     cardUpdateRemindTo: entry.cardUpdateRemindTo,
   });
+  return entry.visible
+    ? (hideParts(record as unknown as Record<string, unknown>, entry.visible) as unknown as CardRecord)
+    : record;
 }
 
 // Pinyin of the names seen, so a large book is not converted again on every read.
@@ -127,12 +145,15 @@ export function letterGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup[]
 }
 
 /**
- * Whether the card's name, employer or one of its companies holds `key`, ignoring case. A plain
+ * Whether the card's name, employer or one of its companies holds `key`, ignoring case (the employer
+ * and companies only where the viewer may see them). A plain
  * substring test: "%" and "_" are only themselves.
  */
-export function matchesKey(row: CardRow, key: string): boolean {
+export function matchesKey(row: CardRow, key: string, visible: BookEntry['visible'] = null): boolean {
   const k = key.toLowerCase();
   if (row.name.toLowerCase().includes(k)) return true;
+  // an employer the holder hides must not be found out by searching for it
+  if (visible && !visible.professional) return false;
   const d = readData(row);
   if (d.companyName.toLowerCase().includes(k)) return true;
   return d.companys.some((c) => (c.name ?? '').toLowerCase().includes(k));

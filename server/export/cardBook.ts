@@ -2,36 +2,13 @@
 // Each card is written as its holder lets this user see it.
 import ICAL from 'ical.js';
 import type { ServerContext } from '../context';
-import { cardRecord, type CardRow, type UrlMaker } from '../cards/store';
+import type { UrlMaker } from '../cards/store';
 import type { CardRecord } from '../cards/record';
-import { visibilityFilter } from '../settings/config';
+import { bookEntries, letterGroups } from '../cards/book';
 
-export interface BookEntry {
-  card: CardRecord;
-  group: string;
-  mark: string;
-}
-
-/** Every card of the user's book, with its group and remark, in the book's letter order. */
-export function cardBookEntries(ctx: ServerContext, userId: number, abs: UrlMaker): BookEntry[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.*, b.mark AS book_mark, g.name AS group_name FROM card_book b
-       JOIN cards c ON c.id = b.card_id
-       LEFT JOIN card_groups g ON g.id = b.group_id
-       WHERE b.user_id = ?
-       ORDER BY c.first_char = '#', c.first_char, c.name, c.id`,
-    )
-    .all(userId) as (CardRow & { book_mark: string; group_name: string | null })[];
-  const visible = visibilityFilter(ctx.db, userId);
-  return rows.map((r) => {
-    const group = r.group_name ?? '';
-    const card = visible(
-      r.owner_id,
-      cardRecord(r, abs, { cardGroupName: group, mark: r.book_mark }) as unknown as Record<string, unknown>,
-    ) as unknown as CardRecord;
-    return { card, group, mark: r.book_mark };
-  });
+/** Every card of the user's book as the user reads it there, with group and remark, in letter order. */
+export function cardBookCards(ctx: ServerContext, userId: number, abs: UrlMaker): CardRecord[] {
+  return letterGroups(bookEntries(ctx, userId), abs).flatMap((b) => b.cardList);
 }
 
 const company = (c: CardRecord) => c.companyName || c.companys[0]?.name || '';
@@ -53,8 +30,9 @@ function addStructured(vc: ICAL.Component, name: string, parts: string[], type?:
   vc.addProperty(p);
 }
 
-export function toVCard(entry: BookEntry): string {
-  const { card, group, mark } = entry;
+export function toVCard(card: CardRecord): string {
+  const group = card.cardGroupName;
+  const mark = card.mark;
   const vc = new ICAL.Component('vcard');
   vc.addPropertyWithValue('version', '3.0');
   const name = card.name.trim();
@@ -87,8 +65,8 @@ export function toVCard(entry: BookEntry): string {
     .replace(/(\r\n)*$/, '\r\n');
 }
 
-export function toVCardFile(entries: BookEntry[]): string {
-  return entries.map(toVCard).join('');
+export function toVCardFile(cards: CardRecord[]): string {
+  return cards.map(toVCard).join('');
 }
 
 export const CSV_HEADER = [
@@ -110,9 +88,9 @@ function csvField(v: string): string {
 }
 
 /** UTF-8 with a byte-order mark, so spreadsheet programs read the Chinese text right. */
-export function toCsvFile(entries: BookEntry[]): string {
+export function toCsvFile(cards: CardRecord[]): string {
   const lines = [CSV_HEADER];
-  for (const { card, group, mark } of entries) {
+  for (const card of cards) {
     lines.push([
       card.name,
       mobiles(card).join(' / '),
@@ -123,8 +101,8 @@ export function toCsvFile(entries: BookEntry[]): string {
       card.address ?? '',
       wechats(card).join(' / '),
       card.qq,
-      group,
-      mark,
+      card.cardGroupName,
+      card.mark,
     ]);
   }
   return '\uFEFF' + lines.map((l) => l.map((v) => csvField(v ?? '')).join(',')).join('\r\n') + '\r\n';

@@ -68,8 +68,8 @@ describe('/messages/list', () => {
 });
 
 describe('deliverSystemMessage', () => {
-  it('shows the time in China time and cuts overlong texts', () => {
-    expect(formatMessageTime(Date.UTC(2026, 0, 5, 17, 4, 9))).toBe('2026-01-06 01:04:09');
+  it('shows the time in the service’s zone and cuts overlong texts', () => {
+    expect(formatMessageTime(Date.UTC(2026, 0, 5, 17, 4, 9))).toBe('2026-01-06 01:04');
     const id = deliverSystemMessage(s.db, userId, { title: '长'.repeat(300), content: 'x'.repeat(5000) });
     const row = s.db.prepare('SELECT title, content FROM messages WHERE id = ?').get(id) as {
       title: string;

@@ -1,5 +1,6 @@
 // System messages of the message centre: other features deliver them, the user reads them newest first.
 import type { Db } from '../db';
+import { formatDateTime } from '../../src/utils/time';
 
 export interface SystemMessage {
   title: string;
@@ -8,23 +9,16 @@ export interface SystemMessage {
 
 export interface MessageItem extends SystemMessage {
   id: number;
-  /** local time of the service, "YYYY-MM-DD HH:mm:ss" */
+  /** wall-clock time in the service's zone, "YYYY-MM-DD HH:mm" */
   createTime: string;
 }
 
 export const TITLE_MAX = 100;
 export const CONTENT_MAX = 2000;
 
-/** Shown times are those of the service's own zone, China standard time (UTC+8, no daylight saving). */
-const ZONE_OFFSET_MS = 8 * 3600_000;
-
+/** The service's wall-clock time, as every time the app shows. */
 export function formatMessageTime(ms: number): string {
-  const d = new Date(ms + ZONE_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-  );
+  return formatDateTime(ms);
 }
 
 function clip(text: string, max: number): string {

@@ -156,7 +156,7 @@ export function registerCardBookRoutes(app: FastifyInstance, ctx: ServerContext)
     const userId = requireUser(ctx, req);
     const key = str(body(req), 'key', '搜索内容', SEARCH_KEY_MAX).trim();
     if (!key) return ok([]);
-    const found = bookEntries(ctx, userId).filter((e) => matchesKey(e.row, key));
+    const found = bookEntries(ctx, userId).filter((e) => matchesKey(e.row, key, e.visible));
     return ok(letterGroups(found, urlMaker(ctx, req)));
   });
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError } from '../envelope';
 import { requireUser, urlMaker } from '../http';
-import { cardBookEntries, toCsvFile, toVCardFile } from '../export/cardBook';
+import { cardBookCards, toCsvFile, toVCardFile } from '../export/cardBook';
 
 const FORMATS = {
   vcf: { type: 'text/vcard; charset=utf-8', write: toVCardFile },
@@ -17,7 +17,7 @@ export function registerExportRoutes(app: FastifyInstance, ctx: ServerContext): 
     const format = q.format === undefined || q.format === '' ? 'vcf' : q.format;
     if (format !== 'vcf' && format !== 'csv') throw new ApiError('导出格式应为vcf或csv');
     const { type, write } = FORMATS[format];
-    const text = write(cardBookEntries(ctx, userId, urlMaker(ctx, req)));
+    const text = write(cardBookCards(ctx, userId, urlMaker(ctx, req)));
     const name = encodeURIComponent(`名片夹.${format}`);
     return reply
       .type(type)

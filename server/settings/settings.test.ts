@@ -180,6 +180,53 @@ describe('visibility as another user sees the card', () => {
     expect(record.address).toBe('上海市浦东新区');
   });
 
+  it('applies to the contact card, the letter list, group lists and search of the card book', async () => {
+    const card = (
+      await post('/card/updatePersonalCard', {
+        name: '韩梅梅',
+        address: '上海市浦东新区',
+        companyName: '星辰科技',
+        position: '经理',
+        qq: '10001',
+      })
+    ).result as { id: number; code: string };
+    const viewer = await s.signIn('13911110009');
+    const viewerCard = (await post('/card/myPersonalCard', undefined, viewer)).result as { code: string };
+    await post('/card/addFriendByCode', { code: card.code }, viewer);
+    await post('/card/addFriendByCode', { code: viewerCard.code });
+    const friends = (await post('/zorvane/addCardGroup', { name: '朋友' })).result as { id: number };
+    await post('/user/showIdentityInfo', { showIdentityInfo: 0 });
+    await post('/user/showProfessionalInfo', {
+      showProfessionalInfo: 2,
+      showProfessionalInfoGroupList: [friends.id],
+    });
+
+    const seen = async () => {
+      const detail = (await post('/zorvane/getFriendCard', { cardId: card.id }, viewer)).result;
+      const list = (await post('/zorvane/getMyFriendList', undefined, viewer)).result as {
+        cardList: unknown[];
+      }[];
+      const byCompany = (await post('/zorvane/search', { key: '星辰' }, viewer)).result as unknown[];
+      return { detail, listed: list[0]!.cardList[0], foundByCompany: byCompany.length };
+    };
+    let now = await seen();
+    for (const r of [now.detail, now.listed])
+      expect(r).toMatchObject({ name: '韩梅梅', address: '', companyName: '', position: '', qq: '10001' });
+    expect(now.foundByCompany).toBe(0);
+
+    // filed in the chosen group, the viewer sees the workplace again; the address stays hidden
+    const viewerCardId = (
+      s.db.prepare('SELECT id FROM cards WHERE code = ?').get(viewerCard.code) as { id: number }
+    ).id;
+    await post('/zorvane/addFriendToGroup', { cardId: viewerCardId, groupId: friends.id });
+    now = await seen();
+    for (const r of [now.detail, now.listed])
+      expect(r).toMatchObject({ address: '', companyName: '星辰科技', position: '经理' });
+    expect(now.foundByCompany).toBe(1);
+    // the holder reads their own card whole
+    expect((await post('/card/myPersonalCard')).result).toMatchObject({ address: '上海市浦东新区' });
+  });
+
   it('shows a scanned card’s confirmation as its holder allows', async () => {
     const card = (
       await post('/card/updatePersonalCard', {

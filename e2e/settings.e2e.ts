@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { test, expect, screenshot } from './fixtures';
+
+/** A screenshot once no toast covers the page (and the start screen is gone). */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await screenshot(page, `e2e/screenshots/settings-${name}.png`);
+}
+
+const pageOf = (page: Page, path: string) => page.locator(`.tev-page[data-page="${path}"]`);
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).last();
+
+test('a new card style is generated, saved, and shows on the home tab', async ({ page, backend }) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  const face = page.locator('[data-test="personal-card"]');
+  await expect(face.locator('[data-test="card-name"]')).toHaveText(backend.demoUsers[0].name);
+  const before = await face.evaluate((el) => getComputedStyle(el).backgroundImage);
+
+  await page.getByText('AI样式', { exact: true }).click();
+  const style = pageOf(page, 'pages/card/newStyle');
+  await expect(style.getByText('名片样式', { exact: true })).toBeVisible();
+  await expect(style.locator('[data-test="style-busy"]')).toHaveCount(0);
+  const preview = style.locator('[data-test="style-preview"]');
+  await expect(preview).toHaveAttribute('style', /\/uploads\/[0-9a-f]{32}\.png/);
+  const first = await preview.getAttribute('style');
+  await style.getByText('AI生成新样式').click();
+  await expect(style.locator('[data-test="style-busy"]')).toHaveCount(0);
+  await expect(preview).not.toHaveAttribute('style', first!);
+  const chosen = /\/uploads\/[0-9a-f]{32}\.png/.exec((await preview.getAttribute('style'))!)![0];
+  await shot(page, 'new-style');
+
+  await style.locator('[data-test="style-save"]').click();
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await expect.poll(() => face.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain(chosen);
+  expect(before).not.toContain(chosen);
+  await shot(page, 'home-after-style');
+});
+
+test('the settings tab opens the QR code page of the personal card', async ({ page, backend }) => {
+  const me = backend.demoUsers[0];
+  await backend.signIn(page, me.mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  const tab = pageOf(page, 'pages/index/setting');
+  await expect(tab.locator('[data-test="setting-mobile"]')).toHaveText(me.mobile);
+  await expect(tab.locator('[data-test="setting-name"]')).toHaveText(me.name);
+  await shot(page, 'tab');
+
+  await tab.getByText('名片二维码', { exact: true }).click();
+  const qr = pageOf(page, 'pages/index/qrcode');
+  await expect(qr.locator('[data-test="qrcode-name"]')).toHaveText(me.name);
+  const image = qr.locator('[data-test="qrcode-image"]');
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(qr.getByText('扫一扫上方的二维码图片加我名片')).toBeVisible();
+  await shot(page, 'qrcode');
+});
+
+test('a changed password signs the user in', async ({ page, backend }) => {
+  const me = backend.demoUsers[1];
+  await backend.signIn(page, me.mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').locator('[data-test="setting-account"]').click();
+  await pageOf(page, 'pages/set/account/index').getByText('修改密码', { exact: true }).click();
+  const form = pageOf(page, 'pages/set/account/editPassword');
+  // a demo account has no password yet, so no old one is asked for
+  await expect(form.getByPlaceholder('请输入旧密码')).toHaveCount(0);
+  await form.getByPlaceholder('请输入新密码').fill('tevrano-2026');
+  await form.getByPlaceholder('请确认密码').fill('tevrano-2025');
+  await form.getByText('确认修改').click();
+  await expect(toast(page, '密码不一致！')).toBeVisible();
+  await form.getByPlaceholder('请确认密码').fill('tevrano-2026');
+  await form.getByText('确认修改').click();
+  await expect(toast(page, '修改成功')).toBeVisible();
+  await expect(form.getByPlaceholder('请输入旧密码')).toBeVisible();
+  await shot(page, 'password');
+
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${backend.appURL}#/pages/login/index`);
+  await page.getByText('同意', { exact: true }).click();
+  await page.getByText('密码登录', { exact: true }).click();
+  await page.getByPlaceholder('请输入手机号/邮箱').fill(me.mobile);
+  await page.getByPlaceholder('请输入密码').fill('tevrano-2026');
+  await page.getByText('同意《协议条款》').click();
+  await page.getByText('登录', { exact: true }).click();
+  await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);
+});
+
+test('logging out lands on the login page with nothing of the user stored', async ({ page, backend }) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(
+    backend.demoUsers[0].name,
+  );
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').locator('[data-test="setting-account"]').click();
+  const account = pageOf(page, 'pages/set/account/index');
+  await account.getByText('退出登录').click();
+  await expect(page.getByText('确定要退出登录吗？')).toBeVisible();
+  await shot(page, 'logout-confirm');
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/user/logout'));
+  await page.locator('.van-dialog__confirm').click();
+  expect(((await (await loggedOut).json()) as { status: number }).status).toBe(1);
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tevrano-user') ?? '{}'));
+  expect(stored).toEqual({ userInfo: {}, accessToken: '', myPersonalCard: {} });
+  // the token is ended on the server too
+  expect(
+    (
+      backend.db
+        .prepare('SELECT COUNT(*) AS n FROM access_tokens WHERE user_id = ?')
+        .get(backend.demoUsers[0].id) as {
+        n: number;
+      }
+    ).n,
+  ).toBe(0);
+});
+
+test('the message centre lists the welcome message; the text pages show the server’s HTML cleaned', async ({
+  page,
+  backend,
+}) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await page.locator('[data-test="header-message"]').first().click();
+  const centre = pageOf(page, 'pages/index/message');
+  await expect(centre.locator('[data-test="message-row"]')).toHaveCount(1);
+  await expect(centre.locator('.message__title')).toHaveText('欢迎使用Tevrano');
+  await shot(page, 'messages');
+
+  await page.route('**/publish/aboutUs', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<h2>关于我们</h2><p>名片<img src="x" onerror="window.__hit=1"></p><script>window.__hit=2</script><a href="javascript:window.__hit=3">链接</a>',
+    }),
+  );
+  await page.goto(`${backend.appURL}#/pages/set/about`);
+  const text = pageOf(page, 'pages/set/about').locator('[data-test="server-text"]');
+  await expect(text.locator('h2')).toHaveText('关于我们');
+  await expect(text.locator('a')).toHaveText('链接');
+  expect(await text.innerHTML()).not.toMatch(/onerror|<script|javascript:/);
+  await text.locator('a').click();
+  expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+});
+
+test('the card book downloads as a vCard file', async ({ page, backend }) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').getByText('导出名片夹').click();
+  const download = page.waitForEvent('download');
+  await page.getByText('vCard 文件（通讯录）').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^名片夹-\d{8}\.vcf$/);
+  const text = await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString('utf8'));
+  expect(text.match(/BEGIN:VCARD/g)).toHaveLength(4);
+  expect(text).toContain('FN:李娜');
+  await expect(toast(page, '已导出')).toBeVisible();
+});

@@ -224,7 +224,9 @@ describe('visibility as another user sees the card', () => {
       expect(r).toMatchObject({ address: '', companyName: '星辰科技', position: '经理' });
     expect(now.foundByCompany).toBe(1);
     // the holder reads their own card whole
-    expect((await post('/card/myPersonalCard')).result).toMatchObject({ address: '上海市浦东新区' });
+    expect((await post('/card/myPersonalCard', undefined)).result).toMatchObject({
+      address: '上海市浦东新区',
+    });
   });
 
   it('shows a scanned card’s confirmation as its holder allows', async () => {

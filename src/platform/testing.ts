@@ -23,7 +23,7 @@
  * - `scanner.answer`, `imagePicker.answer`, `contacts.answer`: what the next call yields (a value, or an
  *   Error to reject with; null = the device has none: rejects with UnavailableError). Calls are recorded.
  * - `oauth`: `loginAnswer` (WeChat code), `providers`, `serviceLoginAnswer` (Apple record), `calls`.
- * - `share.shared`, `device.calls` (`device.saved`: files handed over by `saveFile`), `permissions.state`, `sse.opened` (drive `handlers` yourself).
+ * - `share.shared`, `device.calls`, `permissions.state`, `sse.opened` (drive `handlers` yourself).
  * - `system.info`: the window metrics, writable (e.g. `statusBarHeight = 24`).
  * - `mountPage(Component, { path, query })`: mounts a screen as that page of the navigator, with its events.
  * Timers go through the global timers at call time, so vi.useFakeTimers() drives them.
@@ -308,10 +308,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}) {
       device.clipboard = text;
       device.calls.push({ op: 'setClipboardData', arg: text });
     },
-    saved: [] as Array<{ fileName: string; content: string; mimeType: string }>,
-    async saveFile(fileName: string, content: string, mimeType: string) {
-      device.saved.push({ fileName, content, mimeType });
-      device.calls.push({ op: 'saveFile', arg: fileName });
+    async saveFile(o: { fileName: string; mimeType: string; data: string }) {
+      device.calls.push({ op: 'saveFile', arg: { ...o } });
     },
   };
   const sse = {

@@ -291,8 +291,8 @@ export interface Device {
   }): Promise<void>;
   openURL(url: string): void;
   setClipboardData(text: string): Promise<void>;
-  /** hands a file made by the app to the user (a download in a browser, the share sheet on a phone) */
-  saveFile(fileName: string, content: string, mimeType: string): Promise<void>;
+  /** gives a file to the user to keep (a browser downloads it) */
+  saveFile(options: { fileName: string; mimeType: string; data: string }): Promise<void>;
 }
 
 // ---------------------------------------------------------------- streams, sockets, timers

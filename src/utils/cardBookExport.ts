@@ -29,7 +29,7 @@ export async function exportCardBook(format: ExportFormat): Promise<boolean> {
     return false;
   }
   try {
-    await device.saveFile(`名片夹-${today()}.${format}`, body, MIME[format]);
+    await device.saveFile({ fileName: `名片夹-${today()}.${format}`, mimeType: MIME[format], data: body });
   } catch {
     ui.showToast({ title: '无法保存文件', icon: 'none' });
     return false;

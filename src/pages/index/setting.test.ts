@@ -114,10 +114,10 @@ describe('settings tab', () => {
     await open(SettingPage, 'pages/index/setting');
     await tap(byText('.van-cell__title span', '导出名片夹'));
     await tap(byText('.van-action-sheet__name', 'CSV 表格'));
-    expect(t.device.saved).toEqual([
+    expect(t.device.calls.filter((c) => c.op === 'saveFile').map((c) => c.arg)).toEqual([
       {
         fileName: expect.stringMatching(/^名片夹-\d{8}\.csv$/),
-        content: '姓名,手机\n李娜,13800138002\n',
+        data: '姓名,手机\n李娜,13800138002\n',
         mimeType: 'text/csv;charset=utf-8',
       },
     ]);

@@ -22,17 +22,17 @@ export function createBrowserDevice(): Device {
       if (!navigator.clipboard) throw new UnavailableError('clipboard');
       await navigator.clipboard.writeText(text);
     },
-    async saveFile(fileName, content, mimeType) {
-      const url = URL.createObjectURL(new Blob([content], { type: mimeType }));
+    async saveFile({ fileName, mimeType, data }) {
+      const href = URL.createObjectURL(new Blob([data], { type: mimeType }));
       const a = document.createElement('a');
-      a.href = url;
+      a.href = href;
       a.download = fileName;
       a.style.display = 'none';
       document.body.appendChild(a);
       a.click();
       a.remove();
-      // the browser has taken the file by the next turn; the address is no longer needed
-      setTimeout(() => URL.revokeObjectURL(url), 1000);
+      // the download has taken the data by then
+      setTimeout(() => URL.revokeObjectURL(href), 10_000);
     },
   };
 }

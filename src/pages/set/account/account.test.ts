@@ -190,8 +190,9 @@ describe('password change', () => {
       { oldPassword: '', newPassword: 'secret-1' },
     ]);
     expect(t.toasts).toEqual(['修改成功']);
-    // the reloaded record has a password now: the old-password row appears
+    // the reloaded record has a password now: the old-password row appears; the form is emptied
     expect(labels()).toEqual(['旧密码', '新密码', '确认密码']);
+    expect([...document.querySelectorAll('input')].map((i) => i.value)).toEqual(['', '', '']);
   });
 
   it('refuses two different passwords with "密码不一致！" and sends nothing', async () => {

@@ -155,3 +155,60 @@ test('the card book downloads as a vCard file', async ({ page, backend }) => {
   expect(text).toContain('FN:李娜');
   await expect(toast(page, '已导出')).toBeVisible();
 });
+
+test('identity information set to "不可见" is gone from the card another user reads', async ({
+  page,
+  backend,
+  browser,
+}) => {
+  const [zhang, li] = backend.demoUsers;
+  await backend.signIn(page, li!.mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').getByText('隐私设置', { exact: true }).click();
+  const privacy = pageOf(page, 'pages/set/privacySet');
+  const identity = privacy.locator('[data-test="range-2"]');
+  await expect(identity.locator('.van-cell__value')).toHaveText('公开');
+  await expect(privacy.locator('[data-test="switch-allowShareCard"]')).toHaveClass(/van-switch--on/);
+  await identity.click();
+  const range = pageOf(page, 'pages/set/chooseVisibleRange');
+  await expect(range.getByText('所有人不可见')).toBeVisible();
+  const stored = page.waitForResponse(
+    (r) => r.url().endsWith('/user/showIdentityInfo') && r.request().postDataJSON()?.showIdentityInfo === 0,
+  );
+  await range.locator('[data-test="level-0"]').click();
+  await stored;
+  await shot(page, 'visible-range');
+  await page.goBack();
+  await expect(identity.locator('.van-cell__value')).toHaveText('不可见');
+  await shot(page, 'privacy');
+
+  // 张伟 has 李娜's card in his book: her address no longer reaches him, her phone still does
+  const other = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await backend.signIn(other, zhang!.mobile);
+  const { token } = await backend.apiLogin(zhang!.mobile);
+  const friends = (await (
+    await other.request.post(`${backend.baseURL}/zorvane/getMyFriendList`, {
+      headers: { 'access-token': token },
+    })
+  ).json()) as { result: { cardList: { name: string; address: string; mobileStr: string }[] }[] };
+  const liCards = friends.result.flatMap((b) => b.cardList).filter((c) => c.name === li!.name);
+  expect(liCards.length).toBeGreaterThan(0);
+  for (const c of liCards) {
+    expect(c.address).toBe('');
+    expect(c.mobileStr).toContain(li!.mobile);
+  }
+  await other.getByRole('tab', { name: '设置' }).click();
+  await pageOf(other, 'pages/index/setting').getByText('导出名片夹').click();
+  const download = other.waitForEvent('download');
+  await other.getByText('CSV 表格').click();
+  const csv = await (
+    await download
+  )
+    .createReadStream()
+    .then((s) => s.toArray())
+    .then((c) => Buffer.concat(c).toString('utf8'));
+  const liRow = csv.split('\r\n').find((l) => l.startsWith(`${li!.name},`))!;
+  expect(liRow).toContain(li!.mobile);
+  expect(csv).not.toContain('北京市海淀区中关村大街27号');
+  await other.close();
+});

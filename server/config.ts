@@ -78,6 +78,12 @@ export interface ServerConfig {
   rateLimitCodeTriesTotal: number;
   /** password sign-in attempts per account name per 15 minutes, whether or not it is registered */
   rateLimitPasswordTries: number;
+  /** enterprise cards one user may have */
+  maxEnterpriseCards: number;
+  /** contacts one user may import per 24 hours */
+  maxImportedContactsPerDay: number;
+  /** drawn backgrounds kept per user; older ones that no card uses are deleted */
+  maxBackgroundsKept: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -157,6 +163,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     rateLimitCodeTries: int(env, 'RATE_LIMIT_CODE_TRIES', 30, 1),
     rateLimitCodeTriesTotal: int(env, 'RATE_LIMIT_CODE_TRIES_TOTAL', 1200, 1),
     rateLimitPasswordTries: int(env, 'RATE_LIMIT_PASSWORD_TRIES', 10, 1),
+    maxEnterpriseCards: int(env, 'MAX_ENTERPRISE_CARDS', 20, 1),
+    maxImportedContactsPerDay: int(env, 'MAX_IMPORTED_CONTACTS_PER_DAY', 5000, 1),
+    maxBackgroundsKept: int(env, 'MAX_BACKGROUNDS_KEPT', 20, 1),
   };
 }
 

@@ -102,6 +102,13 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // a user's imported contacts are counted by day
+    version: 11,
+    sql: `
+      CREATE INDEX cards_created_by ON cards(created_by, source, created_at);
+    `,
+  },
+  {
     // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
     // one group of a name per user
     version: 20,

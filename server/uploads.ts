@@ -118,6 +118,15 @@ export class UploadStore {
     return UPLOAD_PREFIX + name;
   }
 
+  /** Deletes a stored picture by its path ("/uploads/<name>"), record and file; other paths are left. */
+  remove(p: string): void {
+    if (!p.startsWith(UPLOAD_PREFIX)) return;
+    const name = p.slice(UPLOAD_PREFIX.length);
+    if (!/^[0-9a-f]{32}\.[a-z]{3,4}$/.test(name)) return;
+    this.db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+    fs.rmSync(path.join(this.dir, name), { force: true });
+  }
+
   /** Saves a checked IM file and returns its path ("/uploads/<name>"). */
   saveFile(bytes: Buffer, kind: { mime: string; ext: string }, userId: number | null, now: number): string {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;

@@ -27,6 +27,7 @@ import {
 import { emptyCardData, mergeCard } from '../cards/record';
 import { recordGenerated } from '../cards/backgroundCleanup';
 import { visibilityFilter } from '../settings/config';
+import { UPLOAD_PREFIX } from '../uploads';
 
 /** Parses a card body, which the editors send as the JSON text of the whole record. */
 function cardBody(req: FastifyRequest): { id: number; input: CardInput } {
@@ -83,6 +84,26 @@ function faceFromFirstCompany(input: CardInput): void {
 
 function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+/** Keeps the user's newest drawn backgrounds; older ones go unless one of the user's cards shows them. */
+function pruneBackgrounds(ctx: ServerContext, userId: number): void {
+  const old = ctx.db
+    .prepare(
+      `SELECT name FROM generated_backgrounds WHERE user_id = ?
+       ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
+    )
+    .all(userId, ctx.config.maxBackgroundsKept) as { name: string }[];
+  if (old.length === 0) return;
+  const used = (ctx.db.prepare('SELECT data FROM cards WHERE owner_id = ?').all(userId) as { data: string }[])
+    .map((r) => readData(r).background)
+    .filter(Boolean);
+  for (const { name } of old) {
+    const p = UPLOAD_PREFIX + name;
+    if (used.some((b) => b === p || b.endsWith(p))) continue;
+    ctx.db.prepare('DELETE FROM generated_backgrounds WHERE name = ?').run(name);
+    ctx.uploads.remove(p);
+  }
 }
 
 export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -149,6 +170,13 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
     faceFromFirstCompany(input);
     const abs = urlMaker(ctx, req);
     if (id === 0) {
+      const have = (
+        ctx.db
+          .prepare("SELECT COUNT(*) AS n FROM cards WHERE owner_id = ? AND type = 2 AND source = 'own'")
+          .get(userId) as { n: number }
+      ).n;
+      const max = ctx.config.maxEnterpriseCards;
+      if (have >= max) throw new ApiError(`企业名片最多只能创建${max}张`);
       const newId = await createCard(ctx, {
         ownerId: userId,
         createdBy: userId,
@@ -166,6 +194,8 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const userId = requireUser(ctx, req);
     const row = ownCard(ctx, userId, idParam(body(req), 'cardId'), CardType.enterprise);
     ctx.db.prepare('DELETE FROM cards WHERE id = ?').run(row.id);
+    // its QR picture would stay public, pointing at nothing
+    ctx.uploads.remove(row.qrcode);
     return ok(null);
   });
 
@@ -196,6 +226,7 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const userId = requireUser(ctx, req);
     const stored = ctx.uploads.saveImage(await ctx.pictures.background(), userId, ctx.now())!;
     recordGenerated(ctx, stored, userId);
+    pruneBackgrounds(ctx, userId);
     return ok(urlMaker(ctx, req)(stored));
   });
 
@@ -245,6 +276,14 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
         return `${d.name}\n${d.mobiles[0]?.mobile ?? ''}`;
       }),
     );
+    const since = ctx.now() - 24 * 3600_000;
+    const today = (
+      ctx.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM cards WHERE created_by = ? AND source = 'contact' AND created_at > ?",
+        )
+        .get(userId, since) as { n: number }
+    ).n;
     const fresh: typeof entries = [];
     for (const e of entries) {
       const key = `${e.name}\n${e.mobile}`;
@@ -252,6 +291,8 @@ export function registerCardRoutes(app: FastifyInstance, ctx: ServerContext): vo
       have.add(key);
       fresh.push(e);
     }
+    const maxPerDay = ctx.config.maxImportedContactsPerDay;
+    if (today + fresh.length > maxPerDay) throw new ApiError(`每天最多导入${maxPerDay}个联系人，请明天再试`);
     const prepared = fresh.map(() => prepareCardLazy());
     ctx.db.transaction(() => {
       fresh.forEach((e, i) => {

@@ -6,13 +6,11 @@ type AnyHandler = (data: unknown) => void;
 export class EventEmitter {
   protected events = new Map<string, AnyHandler[]>();
 
+  // A handler list is never changed in place, only replaced: a round of emit
+  // runs over the list it started with, without copying it for every event.
   on<T = unknown>(name: string, handler: (data: T) => void): this {
-    let list = this.events.get(name);
-    if (!list) {
-      list = [];
-      this.events.set(name, list);
-    }
-    list.push(handler as AnyHandler);
+    const list = this.events.get(name);
+    this.events.set(name, list ? [...list, handler as AnyHandler] : [handler as AnyHandler]);
     return this;
   }
 
@@ -20,7 +18,7 @@ export class EventEmitter {
     const list = this.events.get(name);
     if (!list || !handler) return this;
     const i = list.indexOf(handler as AnyHandler);
-    if (i >= 0) list.splice(i, 1);
+    if (i >= 0) this.events.set(name, [...list.slice(0, i), ...list.slice(i + 1)]);
     return this;
   }
 
@@ -28,7 +26,7 @@ export class EventEmitter {
     const list = this.events.get(name);
     if (!list) return this;
     // a handler that registers or removes others must not disturb this round
-    for (const handler of [...list]) {
+    for (const handler of list) {
       try {
         handler(data);
       } catch (err) {

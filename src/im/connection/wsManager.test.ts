@@ -525,6 +525,24 @@ describe('EventEmitter', () => {
     expect(seen).toEqual([]);
   });
 
+  it('runs a round over the handlers it started with: one added or removed during it counts from the next', () => {
+    const e = new EventEmitter();
+    const seen: string[] = [];
+    const late = () => seen.push('late');
+    const second = () => seen.push('second');
+    e.on('x', () => {
+      seen.push('first');
+      e.on('x', late);
+      e.off('x', second);
+    });
+    e.on('x', second);
+    e.emit('x');
+    expect(seen).toEqual(['first', 'second']);
+    seen.length = 0;
+    e.emit('x');
+    expect(seen).toEqual(['first', 'late']);
+  });
+
   it('keeps calling the other handlers when one throws', () => {
     const e = new EventEmitter();
     const seen: number[] = [];

@@ -95,3 +95,16 @@ describe('IM sign-in shared by the chat screens', () => {
     expect(logins()).toHaveLength(2);
   });
 });
+
+describe('IM sign-in and an expired app login', () => {
+  it('ends with the app login: a "1006" answer signs the IM client out', async () => {
+    useUserStore().accessToken = 'app-token';
+    await session.ensureImSignedIn();
+    const { request } = await import('./request');
+    t.http.reply('/card/myPersonalCard', { status: -1, errorCode: '1006', message: '登录过期' });
+    await request({ url: '/card/myPersonalCard', method: 'POST' }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.current!.calls.filter((c) => c.name === 'logout')).toHaveLength(2);
+    expect(t.router.getCurrentPages().at(-1)?.path).toBe('pages/login/index');
+  });
+});

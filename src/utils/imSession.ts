@@ -5,7 +5,7 @@
 import { ref } from 'vue';
 import { useUserStore } from '@/store/modules/user';
 import { getPlatform } from '@/platform';
-import { request, type ApiResponse } from './request';
+import { LOGIN_EXPIRED_EVENT, request, type ApiResponse } from './request';
 
 type ImModule = typeof import('./im');
 
@@ -84,6 +84,7 @@ function installGuard(): void {
   const store = useUserStore();
   if (guarded.has(store)) return;
   guarded.add(store);
+  getPlatform().events.on(LOGIN_EXPIRED_EVENT, () => void imSignOut());
   store.$subscribe(
     () => {
       if (session && session.key !== keyOf(store.accessToken, store.userInfo?.id)) void imSignOut();

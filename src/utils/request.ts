@@ -43,6 +43,9 @@ export function setAccessTokenSource(source: AccessTokenSource): void {
 
 const isServerPath = (url: string) => !/^http/i.test(url);
 
+/** Raised on the app-wide event channel when the server answers that the login has expired. */
+export const LOGIN_EXPIRED_EVENT = 'loginExpired';
+
 /** Puts the service host and the access token on app-server paths; every call gets the time-out. */
 export const requestInterceptor = {
   invoke(options: InterceptedOptions): void {
@@ -108,6 +111,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Api
   if (isRecord(body) && isSuccess(body.status)) return body as unknown as ApiResponse<T>;
   if (isRecord(body) && (body.status === -1 || body.status === '-1') && String(body.errorCode) === '1006') {
     if (signedIn) toast('登录过期');
+    // what else holds a sign-in (the IM client) ends it too
+    getPlatform().events.emit(LOGIN_EXPIRED_EVENT);
     router.reLaunch(LOGIN_PAGE).catch((err) => console.error('[request] could not open the login page', err));
     throw body;
   }

@@ -1,0 +1,76 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, screenshot } from './fixtures';
+
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+async function secondPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(phone);
+  return context.newPage();
+}
+
+const bubbles = (page: Page) => page.locator('[data-test="message"]:visible .chat-msg__text');
+
+test('two users hold a consultation chat: text and a picture, the list with its badge, a live reply, history after a reload', async ({
+  page,
+  browser,
+  backend,
+  im,
+}) => {
+  expect(im).toBeTruthy();
+  const [a, b] = backend.demoUsers;
+  const pageB = await secondPage(browser);
+
+  // B opens a chat with A and writes
+  await backend.signIn(pageB, b.mobile);
+  await pageB.goto(`${backend.appURL}#/pagesInform/chatMessage/chatMessage?uid=${a.id}`);
+  await expect(pageB.locator('.van-nav-bar__title:visible')).toHaveText(a.name);
+  await pageB.getByPlaceholder('请输入内容').fill('您好，这个需求还在吗？');
+  await pageB.getByText('发送', { exact: true }).click();
+  await expect(bubbles(pageB)).toHaveText(['您好，这个需求还在吗？']);
+  await expect(pageB.getByPlaceholder('请输入内容')).toHaveValue('');
+
+  await pageB.locator('[data-test="plus"]').click();
+  const chooser = pageB.waitForEvent('filechooser');
+  await pageB.getByText('相册').click();
+  await (await chooser).setFiles('server/fixtures/paper-card.png');
+  await expect(pageB.locator('.chat-msg--own .chat-msg__picture')).toHaveCount(1);
+  await expect(pageB.locator('.chat-msg__picture:visible')).toHaveAttribute('src', /\/upload/);
+  await screenshot(pageB, 'e2e/screenshots/chat-b-sent.png');
+
+  // A finds the conversation in the list, with its unread badge
+  await backend.signIn(page, a.mobile);
+  await page.goto(`${backend.appURL}#/pagesInform/notification/notification`);
+  const row = page.locator('[data-test="conversation"]').filter({ hasText: b.name });
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.notice-row__preview')).toHaveText('【图片】');
+  await expect(row.locator('.van-badge')).toHaveText('2');
+  await screenshot(page, 'e2e/screenshots/chat-a-list.png');
+
+  // A opens it, reads both, and answers; B sees the answer live
+  await row.click();
+  await expect(page.locator('.van-nav-bar__title:visible')).toHaveText(b.name);
+  await expect(bubbles(page)).toHaveText(['您好，这个需求还在吗？']);
+  await expect(page.locator('.chat-msg__picture:visible')).toHaveCount(1);
+  await page.getByPlaceholder('请输入内容').fill('在的，您方便时可以详谈');
+  await page.getByText('发送', { exact: true }).click();
+  await expect(bubbles(page)).toHaveText(['您好，这个需求还在吗？', '在的，您方便时可以详谈']);
+  await expect(bubbles(pageB)).toHaveText(['您好，这个需求还在吗？', '在的，您方便时可以详谈']);
+  await screenshot(page, 'e2e/screenshots/chat-a-replied.png');
+
+  // after a reload B's history is all there, once each
+  await pageB.reload();
+  await expect(bubbles(pageB)).toHaveText(['您好，这个需求还在吗？', '在的，您方便时可以详谈']);
+  await expect(pageB.locator('.chat-msg__picture:visible')).toHaveCount(1);
+  await screenshot(pageB, 'e2e/screenshots/chat-b-reloaded.png');
+
+  // back in A's list the conversation is read
+  await page.goBack();
+  await expect(row.locator('.van-badge')).toHaveCount(0);
+  await pageB.context().close();
+});

@@ -16,7 +16,7 @@ async function secondPage(browser: Browser): Promise<Page> {
 
 const bubbles = (page: Page) => page.locator('[data-test="message"]:visible .chat-msg__text');
 
-test('two users hold a consultation chat: text and a picture, the list with its badge, a live reply, history after a reload', async ({
+test("a user asks about a requirement: text and a picture, the publisher's bell and list, a live reply, history after a reload", async ({
   page,
   browser,
   backend,
@@ -26,9 +26,22 @@ test('two users hold a consultation chat: text and a picture, the list with its 
   const [a, b] = backend.demoUsers;
   const pageB = await secondPage(browser);
 
-  // B opens a chat with A and writes
+  // A is in the square, signed in to IM
+  await backend.signIn(page, a.mobile);
+  await page.locator('.tev-tabbar__item', { hasText: '信息广场' }).click();
+  await expect(page.locator('[data-test="square-bell"]')).toBeVisible();
+  const dot = page.locator('[data-test="square-bell"] .van-badge--dot');
+  await expect(dot).toHaveCount(0);
+
+  // B opens one of A's published requirements and asks about it
+  const post = backend.db
+    .prepare(
+      'SELECT id FROM requirements WHERE user_id = ? AND req_status = 10 AND end_time > ? ORDER BY id LIMIT 1',
+    )
+    .get(a.id, Date.now()) as { id: number };
   await backend.signIn(pageB, b.mobile);
-  await pageB.goto(`${backend.appURL}#/pagesInform/chatMessage/chatMessage?uid=${a.id}`);
+  await pageB.goto(`${backend.appURL}#/pagesInform/informDetail/informDetail?id=${post.id}`);
+  await pageB.getByText('在线咨询', { exact: true }).click();
   await expect(pageB.locator('.van-nav-bar__title:visible')).toHaveText(a.name);
   await pageB.getByPlaceholder('请输入内容').fill('您好，这个需求还在吗？');
   await pageB.getByText('发送', { exact: true }).click();
@@ -43,9 +56,11 @@ test('two users hold a consultation chat: text and a picture, the list with its 
   await expect(pageB.locator('.chat-msg__picture:visible')).toHaveAttribute('src', /\/upload/);
   await screenshot(pageB, 'e2e/screenshots/chat-b-sent.png');
 
-  // A finds the conversation in the list, with its unread badge
-  await backend.signIn(page, a.mobile);
-  await page.goto(`${backend.appURL}#/pagesInform/notification/notification`);
+  // A's bell lights up; the list shows the conversation with its unread badge
+  await expect(dot).toHaveCount(1);
+  await screenshot(page, 'e2e/screenshots/chat-a-square.png');
+  await page.locator('[data-test="square-bell"]').click();
+  await expect(dot).toHaveCount(0);
   const row = page.locator('[data-test="conversation"]').filter({ hasText: b.name });
   await expect(row).toHaveCount(1);
   await expect(row.locator('.notice-row__preview')).toHaveText('【图片】');

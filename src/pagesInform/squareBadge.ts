@@ -1,5 +1,3 @@
-// The red dot on the square's bell: on while consultation messages wait unread. Whoever learns of
-// new messages switches it on; the square clears it when the bell is tapped.
-import { ref } from 'vue';
-
-export const squareUnread = ref(false);
+// The red dot on the square's bell: on while consultation messages wait unread. The IM sign-in
+// switches it on for new and unread messages; the square clears it when the bell is tapped.
+export { imUnreadDot as squareUnread } from '@/utils/imSession';

@@ -34,6 +34,13 @@ const bookOf = (token: string) =>
     .all(hashToken(token)) as { name: string; source: string }[];
 
 describe('personal card', () => {
+  it("a new user's card starts with the number the user signed up with, and nothing made up", async () => {
+    const card = await personal(alice);
+    expect(card.mobiles).toEqual([{ id: 1, mobile: '13911110001', modified: 0, modifyTime: null }]);
+    expect(card.mobileStr).toBe('13911110001');
+    expect([card.name, card.email, card.address, card.birthDate]).toEqual(['', '', '', '']);
+  });
+
   it('comes with a code and a QR image that opens the share address with the code', async () => {
     const card = await personal(alice);
     expect(card.code).toMatch(/^[0-9a-f]{32}$/);

@@ -117,16 +117,21 @@ export function personalCardRow(ctx: ServerContext, userId: number): CardRow | u
     .get(userId) as CardRow | undefined;
 }
 
-/** The user's personal card, made (empty) when the user has none yet. */
+/** The user's personal card, made when the user has none yet: empty but for the number the user signed up with. */
 export async function ensurePersonalCard(ctx: ServerContext, userId: number): Promise<CardRow> {
   const row = personalCardRow(ctx, userId);
   if (row) return row;
   const prepared = await prepareCard(ctx);
+  const user = ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as
+    { mobile: string | null } | undefined;
+  const data = user?.mobile
+    ? mergeCard(emptyCardData(), { mobiles: [{ id: 0, mobile: user.mobile }] }, ctx.now())
+    : emptyCardData();
   // another request may have made it meanwhile; the unique index keeps one
   insertCard(
     ctx,
     prepared,
-    { ownerId: userId, createdBy: userId, type: CardType.personal, source: 'own', data: emptyCardData() },
+    { ownerId: userId, createdBy: userId, type: CardType.personal, source: 'own', data },
     'OR IGNORE',
   );
   return personalCardRow(ctx, userId)!;

@@ -22,16 +22,18 @@ describe('qiv-card', () => {
     expect(face(fields).phone).toBe(expected);
   });
 
+  // a line the server sends empty asks to be completed as much as one it never filled
   it.each([
-    [{ email: '' }, ''],
+    [{ email: '' }, HINT],
     [{ email: null }, HINT],
     [{ email: 'm@x.test' }, 'm@x.test'],
   ])('e-mail line for %o', (fields, expected) => {
     expect(face(fields).email).toBe(expected);
   });
 
-  it('shows the hint for a missing address and the address otherwise', () => {
+  it('shows the hint for a missing or empty address and the address otherwise', () => {
     expect(face({ address: null }).address).toBe(HINT);
+    expect(face({ address: '' }).address).toBe(HINT);
     expect(face({ address: '杭州市西湖区' }).address).toBe('杭州市西湖区');
   });
 

@@ -55,21 +55,64 @@ describe('home tab', () => {
     const { wrapper } = await openHome();
     const face = wrapper.get('[data-test="personal-card"]');
     expect(face.get('[data-test="card-name"]').text()).toBe('韩梅梅');
-    // the first number alone; an empty e-mail is a blank line, a missing address the hint
+    // the first number alone; an empty e-mail and a missing address ask to be completed
     expect(face.get('[data-test="card-phone"]').text()).toBe('+8613800000001');
-    expect(face.get('[data-test="card-email"]').text()).toBe('');
+    expect(face.get('[data-test="card-email"]').text()).toBe('点击【编辑名片】去完善');
     expect(face.get('[data-test="card-address"]').text()).toBe('点击【编辑名片】去完善');
     expect(useUserStore().myPersonalCard.name).toBe('韩梅梅');
     expect(useConfigStore().tabbarIndex).toBe(0);
   });
 
-  it('keeps the sample cards and fetches no enterprise list when the personal card fails', async () => {
+  it('while loading shows an empty frame, with no made-up name, and asks the server as it is set up', async () => {
+    let answer: (v: unknown) => void = () => {};
+    t.http.replyWith('/card/myPersonalCard', () => new Promise((r) => (answer = r)));
+    const { wrapper } = mountPage(HomePage, {
+      path: 'pages/index/index',
+      mount: { attachTo: document.body },
+    });
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    await flushPromises();
+    expect(wrapper.find('[data-test="personal-card"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="personal-placeholder"]').text()).toBe('');
+    expect(wrapper.text()).not.toContain('您的姓名');
+    answer({ status: 1, result: personal });
+    await flushPromises();
+    expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+    // the first show's load was that one
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+  });
+
+  it('a failed first load offers "加载失败，点击重试" in both segments, and a tap loads again', async () => {
     t.http.reply('/card/myPersonalCard', { status: -1, message: '服务繁忙' });
     const { wrapper } = await openHome();
     expect(t.toasts).toEqual(['服务繁忙']);
     expect(t.http.to('/card/getCompanyCardList')).toHaveLength(0);
+    expect(wrapper.find('[data-test="personal-card"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="personal-placeholder"]').text()).toBe('加载失败，点击重试');
+    byText(wrapper.element, '.home__segment', '企业名片').click();
+    await flushPromises();
+    expect(wrapper.get('[data-test="enterprise-placeholder"]').text()).toBe('加载失败，点击重试');
+    expect(wrapper.find('[data-test="enterprise-card"]').exists()).toBe(false);
+
+    t.http.reply('/card/myPersonalCard', { status: 1, result: personal });
+    await wrapper.get('[data-test="enterprise-placeholder"]').trigger('click');
+    await flushPromises();
+    expect(
+      wrapper.findAll('[data-test="enterprise-card"] [data-test="card-name"]').map((n) => n.text()),
+    ).toEqual(['甲', '乙']);
+    byText(wrapper.element, '.home__segment', '个人名片').click();
+    await flushPromises();
+    expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+  });
+
+  it('a failed refresh keeps the card that was shown', async () => {
+    const { wrapper } = await openHome();
     await wrapper.get('[data-test="personal-card"]').trigger('click');
-    expect(t.currentPath).toBe('pages/index/index');
+    t.http.reply('/card/myPersonalCard', { status: -1, message: '服务繁忙' });
+    await t.router.navigateBack(1);
+    await flushPromises();
+    expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+    expect(wrapper.find('[data-test="personal-placeholder"]').exists()).toBe(false);
   });
 
   it("opens the personal card page, the QR page with the card's fields and the editor from the sheet", async () => {

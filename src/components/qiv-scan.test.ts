@@ -86,6 +86,51 @@ describe('qiv-scan', () => {
     expect(t.toasts).toEqual(['添加成功']);
   });
 
+  it('after a QR code the server cannot read, shows no earlier card and cannot add one', async () => {
+    t.http.reply('/card/scanCardQrcode', { status: 1, result: scanned });
+    t.http.reply('/card/addFriendByCode', { status: 1, result: null });
+    const wrapper = mountDialog();
+    await wrapper.vm.open('c0de');
+    await flushPromises();
+    expect(value('name')).toBe('李雷');
+    button('取消').click();
+
+    t.http.reply('/card/scanCardQrcode', { status: -1, message: '名片不存在' });
+    void wrapper.vm.open('bad');
+    await wrapper.vm.$nextTick();
+    // blank from the moment it opens, not the last person's card
+    expect(value('name')).toBe('');
+    await flushPromises();
+    expect(visible()).toBe(true);
+    expect(['name', 'mobile', 'companyName', 'position', 'address'].map(value)).toEqual(['', '', '', '', '']);
+    expect(button('加入名片通讯录').hasAttribute('disabled')).toBe(true);
+    button('加入名片通讯录').click();
+    await flushPromises();
+    expect(t.http.to('/card/addFriendByCode')).toHaveLength(0);
+    expect(t.toasts).toEqual(['名片不存在']);
+  });
+
+  it('shows "识别中..." while the server reads a paper card, until the dialog opens', async () => {
+    let answer: (v: unknown) => void = () => {};
+    t.http.replyWith('/paperCard/scanPaperCard', () => new Promise((r) => (answer = r)));
+    const wrapper = mountDialog();
+    void wrapper.vm.open2('https://cdn.test/p.jpg');
+    await flushPromises();
+    expect(t.loading).toMatchObject({ visible: true, title: '识别中...', mask: true });
+    expect(visible()).toBe(false);
+    answer({ status: 1, result: scanned });
+    await flushPromises();
+    expect(t.loading.visible).toBe(false);
+    expect(visible()).toBe(true);
+
+    t.http.reply('/paperCard/scanPaperCard', { status: -1, message: '识别失败' });
+    button('取消').click();
+    await wrapper.vm.open2('https://cdn.test/q.jpg');
+    await flushPromises();
+    expect(t.loading.visible).toBe(false);
+    expect(t.toasts).toEqual(['识别失败']);
+  });
+
   it('does not open when recognition fails, and stays open when adding fails', async () => {
     t.http.reply('/paperCard/scanPaperCard', { status: -1, message: '识别失败' });
     const wrapper = mountDialog();

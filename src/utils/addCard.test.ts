@@ -112,6 +112,27 @@ describe('startCardIntake', () => {
     await flushPromises();
     expect(openPaper).not.toHaveBeenCalled();
     expect(t.toasts).toEqual(['图片太大']);
+    expect(t.loading.visible).toBe(false);
+  });
+
+  it('shows "识别中..." from the taken photo on, and nothing when no photo was taken', async () => {
+    let answer: (v: unknown) => void = () => {};
+    t.imagePicker.answer = [{ path: 'blob:photo-1', size: 10 }];
+    t.http.replyWith('/upload/image', () => new Promise((r) => (answer = r)));
+    const openPaper = vi.fn(() => expect(t.loading.visible).toBe(false));
+    startCardIntake(1, vi.fn(), openPaper);
+    await flushPromises();
+    expect(t.loading).toMatchObject({ visible: true, title: '识别中...', mask: true });
+    answer({ status: 1, result: { url: 'https://cdn.test/p1.jpg' } });
+    await flushPromises();
+    // the dialog's own reading shows the indicator from here
+    expect(openPaper).toHaveBeenCalledWith('https://cdn.test/p1.jpg');
+
+    t.loading.titles.length = 0;
+    t.imagePicker.answer = [];
+    startCardIntake(1, vi.fn(), vi.fn());
+    await flushPromises();
+    expect(t.loading.titles).toEqual([]);
   });
 
   it('opens the contact import page after the contacts permission prompt', async () => {

@@ -63,18 +63,26 @@ async function scanQr(openQr: OpenQr): Promise<void> {
 
 async function photographPaperCard(openPaper: OpenPaper): Promise<void> {
   if (!(await mayUse('camera', CAMERA_PROMPT))) return;
-  const url = await pickAndUploadImage({ count: 1, sourceType: ['camera'], sizeType: ['compressed'] });
+  const { ui } = getPlatform();
+  // "识别中..." from the moment the photo is taken: the host's dialog keeps it up while the server reads it
+  const url = await pickAndUploadImage({ count: 1, sourceType: ['camera'], sizeType: ['compressed'] }, () =>
+    ui.showLoading({ title: '识别中...', mask: true }),
+  );
+  ui.hideLoading();
   if (url) openPaper(url);
 }
 
 /** Lets the user pick one picture and uploads it; resolves with its public URL, or null. */
 export async function pickAndUploadImage(
   options: Parameters<ImagePicker['chooseImage']>[0],
+  /** called once a picture has been picked, before it is sent */
+  onPicked?: () => void,
 ): Promise<string | null> {
   const images = await getPlatform()
     .imagePicker.chooseImage(options)
     .catch(() => []);
   if (images.length === 0) return null;
+  onPicked?.();
   const answer = await uploadImage(images[0].path).catch(() => null);
   return answer?.result?.url || null;
 }

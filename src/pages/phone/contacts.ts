@@ -1,4 +1,5 @@
 import type { PhoneContact } from '@/platform';
+import { initialOf } from '@/utils/initial';
 
 export interface ContactEntry {
   /** the letter, a space and the name: what is shown and what is imported */
@@ -12,16 +13,17 @@ export interface ContactBlock {
 }
 
 /**
- * Files address-book contacts under the capital of their first letter, A to Z
- * in that order, each block in the address book's order. Names that do not
- * begin with a Latin letter are left out.
+ * Files address-book contacts under the initial the server files cards by (a Latin capital, or the
+ * pinyin initial of a Chinese name), A to Z in that order, each block in the address book's order.
+ * Contacts without a name, or whose name has no such initial, are left out.
  */
 export function fileContacts(contacts: PhoneContact[]): ContactBlock[] {
   const byLetter = new Map<string, ContactEntry[]>();
   for (const c of contacts) {
-    const name = c.displayName || '未知';
-    const letter = name.charAt(0).toUpperCase();
-    if (letter < 'A' || letter > 'Z' || letter.length !== 1) continue;
+    const name = c.displayName?.trim() ? c.displayName : '';
+    if (!name) continue;
+    const letter = initialOf(name);
+    if (letter === '#') continue;
     const mobile = c.phoneNumbers?.[0] ?? '';
     const list = byLetter.get(letter) ?? [];
     list.push({ name: `${letter} ${name}`, mobile });

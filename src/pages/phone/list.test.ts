@@ -20,25 +20,36 @@ afterEach(() => {
 });
 
 describe('filing address-book contacts', () => {
-  it('files Latin names under their capital and leaves out the rest', () => {
+  it('files Latin names under their capital and Chinese names under their pinyin initial', () => {
     const blocks = fileContacts([
       { displayName: 'bob', phoneNumbers: ['139 0000 0002', '010-1'] },
       { displayName: '', phoneNumbers: ['13000000000'] },
       { displayName: '王五', phoneNumbers: ['13100000000'] },
       { displayName: 'Alice', phoneNumbers: [] },
+      { displayName: '安娜', phoneNumbers: ['13800000009'] },
       { displayName: 'Amy', phoneNumbers: ['13800000001'] },
       { displayName: '7eleven', phoneNumbers: ['1'] },
+      { displayName: '😀', phoneNumbers: ['2'] },
     ]);
     expect(blocks).toEqual([
       {
         letter: 'A',
         entries: [
           { name: 'A Alice', mobile: '' },
+          { name: 'A 安娜', mobile: '13800000009' },
           { name: 'A Amy', mobile: '13800000001' },
         ],
       },
       { letter: 'B', entries: [{ name: 'B bob', mobile: '139 0000 0002' }] },
+      { letter: 'W', entries: [{ name: 'W 王五', mobile: '13100000000' }] },
     ]);
+  });
+
+  it('files a name under the letter the server gives the same name', async () => {
+    const { firstCharOf } = await import('../../../server/cards/firstChar');
+    for (const name of ['张伟', '李娜', 'oliver', '欧阳修', '曾']) {
+      expect(fileContacts([{ displayName: name, phoneNumbers: [] }])[0].letter).toBe(firstCharOf(name));
+    }
   });
 });
 
@@ -123,12 +134,25 @@ describe('contact import page', () => {
   });
 
   it.each([
-    [null, '通讯录对象获取失败:contacts is not available on this device'],
+    [null, '通讯录对象获取失败'],
     [new Error('denied'), '联系人获取失败'],
-  ])('reports an address book that fails (%s)', async (answer, toast) => {
+  ])('reports an address book that fails (%s) in Chinese only', async (answer, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     t.contacts.answer = answer;
     await openList();
     expect(t.toasts).toEqual([toast]);
     expect(checkboxes()).toHaveLength(0);
+  });
+
+  it('says so when the address book holds no one to import', async () => {
+    t.contacts.answer = [{ displayName: '', phoneNumbers: ['13000000000'] }];
+    await openList();
+    expect(document.querySelector('[data-test="contacts-empty"]')?.textContent?.trim()).toBe(
+      '通讯录中没有可导入的联系人',
+    );
+    t.contacts.answer = book;
+    document.body.innerHTML = '';
+    await openList();
+    expect(document.querySelector('[data-test="contacts-empty"]')).toBeNull();
   });
 });

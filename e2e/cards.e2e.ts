@@ -58,6 +58,39 @@ test('the home tab shows the personal card from the server, and a saved edit sho
   await shot(page, 'personal-page');
 });
 
+test("a new user's card starts with the registered number; the card page shows each save and keeps its bar on top", async ({
+  page,
+  backend,
+}) => {
+  const mobile = '13912345678';
+  await backend.signIn(page, mobile);
+  const face = page.locator('[data-test="personal-card"]');
+  await expect(face.locator('[data-test="card-phone"]')).toHaveText(`+86${mobile}`);
+  await expect(face.locator('[data-test="card-email"]')).toHaveText('点击【编辑名片】去完善');
+  await expect(face.locator('[data-test="card-address"]')).toHaveText('点击【编辑名片】去完善');
+  await shot(page, 'new-user-home');
+
+  await face.click();
+  const cardPage = page.locator('.tev-page[data-page="pages/me/individual/index"]');
+  await expect(cardPage.locator('.van-cell', { hasText: '手机' }).first()).toContainText(mobile);
+  // the editor opened from the card page saves, and going back shows the saved card
+  await cardPage.getByText('编辑名片', { exact: true }).click();
+  await expect(page.getByText('编辑个人名片')).toBeVisible();
+  await page.locator('.van-field', { hasText: '姓名' }).locator('input').fill('周新');
+  await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
+  await expect(page).toHaveURL(/#\/pages\/me\/individual\/index$/);
+  await expect(cardPage.locator('[data-test="detail-name"]')).toHaveText('周新');
+
+  // the long page scrolls under its bar, which stays at the top on a white ground
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
+  await cardPage.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const bar = cardPage.locator('.qiv-nav-bar');
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  expect((await bar.boundingBox())?.y).toBe(0);
+  await expect(bar.getByText('个人名片详情')).toBeInViewport();
+  await shot(page, 'personal-page-scrolled');
+});
+
 test('an enterprise card is created from the personal card, edited and deleted', async ({
   page,
   backend,
@@ -189,7 +222,9 @@ test('the "+" menu lists the intake entries and the contact import reports a mis
   await page.locator('.qiv-header__entry', { hasText: '导入通讯录' }).click();
   await expect(page.locator('.qiv-header__entry')).toHaveCount(0);
   await expect(page.getByText('通讯录所有联系人')).toBeVisible();
-  await expect(page.getByText(/^通讯录对象获取失败:/)).toBeVisible();
+  // only Chinese reaches the toast: the browser's own reason is not shown
+  await expect(page.getByText('通讯录对象获取失败', { exact: true })).toBeVisible();
+  await expect(page.getByText('通讯录中没有可导入的联系人')).toBeVisible();
   await expect(page.getByRole('button', { name: '导入' })).toBeDisabled();
 });
 

@@ -125,7 +125,7 @@ export const test = base.extend<{ backend: Backend; im: ImServer }>({
         await page.goto(`${appURL}#/pages/login/index`);
         await page.getByText('同意', { exact: true }).click();
         await page.getByPlaceholder('请输入手机号').fill(mobile);
-        await page.getByText('同意《协议条款》').click();
+        await page.locator('.login__agree .van-checkbox__icon').click();
         await page.getByText('验证并登录', { exact: true }).click();
         await page.getByText('发送验证码', { exact: true }).click();
         await expect(page.getByText('发送成功，请注意查收')).toBeVisible();

@@ -16,7 +16,7 @@ test('signs in with the code the server sent and keeps the session over a reload
   const submit = page.locator('.login__submit');
   await page.getByPlaceholder('请输入手机号').fill(mobile);
   await expect(submit).toBeDisabled();
-  await page.getByText('同意《协议条款》').click();
+  await page.locator('.login__agree .van-checkbox__icon').click();
   await expect(submit).toBeEnabled();
   await screenshot(page, 'e2e/screenshots/login-form.png');
   await submit.click();
@@ -56,7 +56,7 @@ test('a wrong code is refused with the server message and the screen keeps its i
   await page.goto(`${backend.appURL}#/pages/login/index`);
   await page.getByText('同意', { exact: true }).click();
   await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByText('同意《协议条款》').click();
+  await page.locator('.login__agree .van-checkbox__icon').click();
   await page.locator('.login__submit').click();
   await page.getByText('发送验证码', { exact: true }).click();
   await expect(page.getByText('发送成功，请注意查收')).toBeVisible();

@@ -98,6 +98,15 @@ describe('login screen', () => {
     },
   );
 
+  it('"《协议条款》" opens the user agreement and leaves the box as it was', async () => {
+    await openLogin();
+    await acceptTerms();
+    await w.get('[data-test="terms-link"]').trigger('click');
+    await settle();
+    expect(path()).toBe('pages/set/userAgreement');
+    expect(w.find('.van-checkbox').attributes('aria-checked')).toBe('false');
+  });
+
   it('checks the account before the terms when the keyboard submits', async () => {
     await openLogin();
     await acceptTerms();

@@ -65,6 +65,25 @@ async function openCompanyDialog(): Promise<HTMLInputElement> {
 }
 
 describe('enterprise card page', () => {
+  it('shows the saved card when it is shown again after the editor', async () => {
+    t.http.reply('/card/getCompanyCard', { status: 1, result: stored });
+    const { wrapper } = mountPage(CardPage, { path: 'pages/me/enterprise/index', query: { id: 31 } });
+    await flushPromises();
+    expect(wrapper.get('[data-test="ent-company"]').text()).toBe('远航科技');
+    await t.router.navigateTo('/pages/me/enterprise/edit?id=31');
+    t.http.reply('/card/getCompanyCard', {
+      status: 1,
+      result: { ...stored, companys: [company('星海贸易'), ...stored.companys.slice(1)] },
+    });
+    await t.router.navigateBack(1);
+    await flushPromises();
+    expect(wrapper.get('[data-test="ent-company"]').text()).toBe('星海贸易');
+    expect(t.http.to('/card/getCompanyCard').map((r) => r.data)).toEqual([
+      { cardId: '31' },
+      { cardId: '31' },
+    ]);
+  });
+
   it('shows the first company on the head and every company in the list', async () => {
     t.http.reply('/card/getCompanyCard', { status: 1, result: stored });
     const { wrapper } = mountPage(CardPage, { path: 'pages/me/enterprise/index', query: { id: 31 } });

@@ -79,6 +79,28 @@ describe('personal card page', () => {
   });
 });
 
+describe('personal card page, shown again', () => {
+  it('shows no made-up values before the card arrives, and the saved card when it shows again', async () => {
+    let answer: (v: unknown) => void = () => {};
+    t.http.replyWith('/card/myPersonalCard', () => new Promise((r) => (answer = r)));
+    const { wrapper } = mountPage(CardPage, {
+      path: 'pages/me/individual/index',
+      mount: { attachTo: document.body },
+    });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('2000-03-28');
+    answer({ status: 1, result: { ...server, birthDate: '1990-07-05' } });
+    await flushPromises();
+    expect(wrapper.get('[data-test="detail-name"]').text()).toBe('韩梅梅');
+
+    await t.router.navigateTo('/pages/me/individual/edit');
+    t.http.reply('/card/myPersonalCard', { status: 1, result: { ...server, name: '韩梅', mobileStr: '1' } });
+    await t.router.navigateBack(1);
+    await flushPromises();
+    expect(wrapper.get('[data-test="detail-name"]').text()).toBe('韩梅');
+  });
+});
+
 describe('personal card editor', () => {
   it('gives an empty WeChat list one row without a remove icon and sends it as an empty entry', async () => {
     vi.useFakeTimers();
@@ -170,6 +192,34 @@ describe('personal card editor', () => {
     picker.vm.$emit('confirm', { selectedValues: ['1990', '07', '05'] });
     await flushPromises();
     expect(rowOf('出生年月')[0].querySelector('input')?.value).toBe('1990-07-05');
+  });
+
+  it.each([
+    ['1990-07-05', ['1990', '07', '05']],
+    ['1985-3-9', ['1985', '03', '09']],
+  ])('opens the picker at the stored date %s, so a plain confirm keeps it', async (birthDate, shown) => {
+    const { wrapper } = await open(EditPage, 'pages/me/individual/edit', { ...server, birthDate });
+    rowOf('出生年月')[0].click();
+    await flushPromises();
+    const picker = wrapper.findComponent({ name: 'van-date-picker' });
+    expect(picker.props('modelValue')).toEqual(shown);
+    picker.vm.$emit('confirm', { selectedValues: picker.props('modelValue') });
+    await flushPromises();
+    expect(rowOf('出生年月')[0].querySelector('input')?.value).toBe(shown.join('-'));
+  });
+
+  it('opens the picker at today when no birth date is stored', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 17, 9, 0));
+    const { wrapper } = await open(EditPage, 'pages/me/individual/edit', { ...server, birthDate: '' });
+    rowOf('出生年月')[0].click();
+    await flushPromises();
+    expect(wrapper.findComponent({ name: 'van-date-picker' }).props('modelValue')).toEqual([
+      '2026',
+      '05',
+      '17',
+    ]);
+    vi.useRealTimers();
   });
 
   it('sends the card once when save is tapped again while saving', async () => {

@@ -81,7 +81,7 @@ test('a changed password signs the user in', async ({ page, backend }) => {
   await page.getByText('密码登录', { exact: true }).click();
   await page.getByPlaceholder('请输入手机号/邮箱').fill(me.mobile);
   await page.getByPlaceholder('请输入密码').fill('tevrano-2026');
-  await page.getByText('同意《协议条款》').click();
+  await page.locator('.login__agree .van-checkbox__icon').click();
   await page.getByText('登录', { exact: true }).click();
   await expect(page).toHaveURL(/#\/pages\/index\/index/);
   await expect(page.locator('[data-test="personal-card"] [data-test="card-name"]')).toHaveText(me.name);

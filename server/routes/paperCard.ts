@@ -8,6 +8,7 @@ import { addToCardBook, CardType, createCard, readData } from '../cards/store';
 import { firstMobile } from '../cards/record';
 import { cardByCode, cardToAdd, scanned } from './cards';
 import { pixelSize } from '../pictures/size';
+import { visibilityFilter } from '../settings/config';
 
 export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/paperCard/scanPaperCard', async (req) => {
@@ -32,7 +33,8 @@ export function registerPaperCardRoutes(app: FastifyInstance, ctx: ServerContext
     }
     if (found.code) {
       const card = cardByCode(ctx, found.code);
-      const { type: _type, ...fields } = scanned(card);
+      // a photographed QR code shows only what the card's holder lets this user see
+      const { type: _type, ...fields } = visibilityFilter(ctx.db, userId)(card.owner_id, scanned(card));
       return ok({ ...fields, code: card.code });
     }
     const { name, mobile, companyName, position, address } = found;

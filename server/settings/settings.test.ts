@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestServer, type TestServer } from '../testing';
 import { CATEGORIES, visibilityFilter, visibleParts, type Category } from './config';
@@ -250,6 +251,17 @@ describe('visibility as another user sees the card', () => {
     });
     expect((await post('/card/scanCardQrcode', { code: card.code })).result).toMatchObject({
       address: '上海市浦东新区',
+    });
+    // the same card met as a photographed QR code
+    const photo = await QRCode.toBuffer(`https://elsewhere.test/x?cardcode=${card.code}`, {
+      margin: 4,
+      width: 300,
+    });
+    const url = await s.uploadImage(photo, viewer);
+    expect((await post('/paperCard/scanPaperCard', { url }, viewer)).result).toMatchObject({
+      name: '韩梅梅',
+      address: '',
+      code: card.code,
     });
   });
 });

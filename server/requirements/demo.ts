@@ -88,6 +88,7 @@ export function seedRequirementDemo(ctx: ServerContext, userIds: number[]): void
   );
   const day = 24 * 3600 * 1000;
   const ids: number[] = [];
+  let endedId = 0;
   db.transaction(() => {
     POSTS.forEach(([title, content, type, amount], i) => {
       const user = userIds[i % userIds.length]!;
@@ -138,7 +139,7 @@ export function seedRequirementDemo(ctx: ServerContext, userIds: number[]): void
         star: 0,
       });
       if (u === 0) {
-        insert.run({
+        const ended = insert.run({
           ...base,
           title: '已结束：春季招聘海报',
           content: '春季招聘海报一套，已找到合作方。',
@@ -149,6 +150,7 @@ export function seedRequirementDemo(ctx: ServerContext, userIds: number[]): void
           status: 0,
           star: DEFAULT_STAR,
         });
+        endedId = Number(ended.lastInsertRowid);
       }
     });
     // favourites: every user keeps a few of the others' posts
@@ -160,5 +162,7 @@ export function seedRequirementDemo(ctx: ServerContext, userIds: number[]): void
         .filter((_, i) => userIds[i % userIds.length] !== user && (i + u) % 4 === 0)
         .forEach((id, k) => favor.run(user, id, now - k * 1000));
     });
+    // one that ended stays among the second user's favourites
+    if (endedId) favor.run(userIds[1], endedId, now - 3 * day);
   })();
 }

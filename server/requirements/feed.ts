@@ -86,6 +86,11 @@ export interface FeedPage {
 /**
  * One page of requirements in `status`, filtered as the query says; `owner` limits it to one user's.
  * With a cursor the page starts after it; without, `pageNo` counts pages from the top.
+ *
+ * The page's ids come first, from the requirements alone, so the planner walks a feed index in order;
+ * the rows with their type and publisher names follow by id. Several chosen types are asked one by one,
+ * each in its index order and no longer than the page needs, and merged: one IN list would make the
+ * database collect and sort every match of the city.
  */
 export function queryPage(db: Db, q: FeedQuery, status: number, owner?: number): FeedPage {
   const where = ['r.req_status = ?'];
@@ -98,14 +103,11 @@ export function queryPage(db: Db, q: FeedQuery, status: number, owner?: number):
     where.push('r.city = ?');
     args.push(q.city);
   }
+  let types: number[] = [];
   if (q.reqTypes.length) {
     const codes = db.prepare('SELECT code FROM requirement_types').pluck().all() as number[];
-    // every type chosen is no filter at all, and lets the query walk the index in order
-    const coversAll = codes.every((c) => q.reqTypes.includes(c));
-    if (!coversAll) {
-      where.push(`r.req_type IN (${q.reqTypes.map(() => '?').join(',')})`);
-      args.push(...q.reqTypes);
-    }
+    // every type chosen is no filter at all
+    if (!codes.every((c) => q.reqTypes.includes(c))) types = q.reqTypes;
   }
   if (q.keyword) {
     where.push("(r.title LIKE ? ESCAPE '\\' OR r.content LIKE ? ESCAPE '\\')");
@@ -115,18 +117,37 @@ export function queryPage(db: Db, q: FeedQuery, status: number, owner?: number):
   const col = `r.${q.sortColumn}`;
   const dir = q.desc ? 'DESC' : 'ASC';
   if (q.after) {
-    where.push(`(${col}, r.id) ${q.desc ? '<' : '>'} (?, ?)`);
-    args.push(q.after.value, q.after.id);
+    // the same as (col, id) < (v, id0), in a form whose first term bounds the index range
+    const [lt, le] = q.desc ? ['<', '<='] : ['>', '>='];
+    where.push(`${col} ${le} ? AND (${col} ${lt} ? OR r.id ${lt} ?)`);
+    args.push(q.after.value, q.after.value, q.after.id);
   }
-  const sql = `${ROW_SELECT} WHERE ${where.join(' AND ')} ORDER BY ${col} ${dir}, r.id ${dir} LIMIT ? OFFSET ?`;
+  const order = `ORDER BY v ${dir}, id ${dir}`;
   const offset = q.after ? 0 : (q.pageNo - 1) * q.pageSize;
-  const rows = db.prepare(sql).all(...args, q.pageSize, offset) as RequirementRow[];
-  const last = rows[rows.length - 1];
-  const value = last ? (last as unknown as Record<string, number>)[q.sortColumn] : undefined;
-  return {
-    rows,
-    cursor: last && rows.length === q.pageSize ? `${value}_${last.id}` : null,
-  };
+  const arm = (extra: string) =>
+    `SELECT r.id AS id, ${col} AS v FROM requirements r WHERE ${[...where, extra].filter(Boolean).join(' AND ')}`;
+  let sql: string;
+  let params: unknown[];
+  if (types.length <= 1) {
+    sql = `${arm(types.length ? 'r.req_type = ?' : '')} ${order} LIMIT ? OFFSET ?`;
+    params = [...args, ...types, q.pageSize, offset];
+  } else {
+    const each = `SELECT * FROM (${arm('r.req_type = ?')} ${order} LIMIT ?)`;
+    sql = `${types.map(() => each).join(' UNION ALL ')} ${order} LIMIT ? OFFSET ?`;
+    params = [...types.flatMap((t) => [...args, t, offset + q.pageSize]), q.pageSize, offset];
+  }
+  const ids = db.prepare(sql).all(...params) as Array<{ id: number; v: number }>;
+  if (!ids.length) return { rows: [], cursor: null };
+  const byId = new Map(
+    (
+      db
+        .prepare(`${ROW_SELECT} WHERE r.id IN (${ids.map(() => '?').join(',')})`)
+        .all(...ids.map((i) => i.id)) as RequirementRow[]
+    ).map((r) => [r.id, r]),
+  );
+  const rows = ids.map((i) => byId.get(i.id)).filter((r): r is RequirementRow => !!r);
+  const last = ids[ids.length - 1]!;
+  return { rows, cursor: ids.length === q.pageSize ? `${last.v}_${last.id}` : null };
 }
 
 export const FEED_STATUS = ReqStatus.published;

@@ -252,6 +252,30 @@ describe('the feed', () => {
     expect(seen).toEqual([...first].reverse());
   });
 
+  it('merges several chosen types newest first, by page number and by cursor alike', async () => {
+    const made: Array<{ id: number; type: number }> = [];
+    for (let i = 0; i < 13; i += 1) {
+      const type = [1, 2, 3][i % 3]!;
+      made.push({ id: await published({ reqType: type }), type });
+      if (i % 2 === 0) s.clock.t += 1000;
+    }
+    const want = made
+      .filter((m) => m.type !== 2)
+      .map((m) => m.id)
+      .reverse();
+    const byPage: number[] = [];
+    const byCursor: number[] = [];
+    let cursor: string | null = null;
+    for (let pageNo = 1; pageNo <= 4; pageNo += 1) {
+      byPage.push(...(await feed({ pageNo, pageSize: 3, reqTypes: [3, 1] })).content.map((r) => r.id));
+      const next = await feed({ pageNo, pageSize: 3, reqTypes: [1, 3], cursor });
+      byCursor.push(...next.content.map((r) => r.id));
+      cursor = next.cursor;
+    }
+    expect(byPage).toEqual(want);
+    expect(byCursor).toEqual(want);
+  });
+
   it('needs a signed-in user', async () => {
     expect((await s.post('/requirement/search/page', { pageNo: 1 })).body).toMatchObject({
       errorCode: '1006',

@@ -127,6 +127,12 @@ function settingsOf(o: Obj): ConversationSettings {
   return s;
 }
 
+/** The body's `pagination` as a 1-based page. */
+function page(o: Obj): { pageNumber: number; showNumber: number } {
+  const p = obj(o.pagination);
+  return { pageNumber: int(p, 'pageNumber', { min: 1 }), showNumber: int(p, 'showNumber', { min: 1 }) };
+}
+
 // ------------------------------------------------------------------ routes
 
 function routes(service: () => ImService): Record<string, Route> {
@@ -254,23 +260,167 @@ function routes(service: () => ImService): Record<string, Route> {
         return {};
       },
     },
-    // Users of this app have no IM friends or groups: the syncs of those find empty lists.
-    '/friend/get_incremental_friends': {
-      names: ['GetFriendVersion'],
-      handler: (call) => (self(call, obj(call.body)), emptyVersion),
+    '/friend/add_friend': {
+      names: ['AddFriend'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'fromUserID');
+        sv().friends.apply(
+          call.userID,
+          str(o, 'toUserID'),
+          str(o, 'reqMsg', { optional: true, max: 1024 }),
+          str(o, 'ex', { optional: true, max: 4096 }),
+          call.operationID,
+        );
+        return {};
+      },
     },
-    '/friend/get_full_friend_user_ids': {
-      names: ['GetFullFriendUserIDs'],
-      handler: (call) => (self(call, obj(call.body)), { userIDs: [] }),
+    '/friend/is_friend': {
+      names: ['CheckFriend'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'userID1');
+        return sv().friends.isFriend(call.userID, str(o, 'userID2'));
+      },
+    },
+    '/friend/delete_friend': {
+      names: ['DeleteFriend'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        sv().friends.deleteFriend(call.userID, str(o, 'friendUserID'), call.operationID);
+        return {};
+      },
+    },
+    // accept and refuse share the path; the recipient is the caller
+    '/friend/add_friend_response': {
+      names: ['AcceptFriendApplication', 'RefuseFriendApplication'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'toUserID');
+        const handleResult = o.handleResult;
+        if (handleResult !== 1 && handleResult !== -1) throw argsError('handleResult must be 1 or -1');
+        sv().friends.respond(
+          call.userID,
+          str(o, 'fromUserID'),
+          handleResult,
+          str(o, 'handleMsg', { optional: true, max: 1024 }),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/friend/get_friend_list': {
+      names: ['GetFriendListPage'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().friends.friendList(call.userID, page(o));
+      },
     },
     '/friend/get_designated_friends': {
       names: ['GetSpecifiedFriendsInfo'],
-      handler: (call) => (self(call, obj(call.body), 'ownerUserID'), { friendsInfo: [] }),
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        return sv().friends.designatedFriends(call.userID, strs(o, 'friendUserIDs'));
+      },
+    },
+    '/friend/get_self_friend_apply_list': {
+      names: ['GetFriendApplicationListAsApplicant'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().friends.applications(call.userID, true, page(o));
+      },
+    },
+    '/friend/get_friend_apply_list': {
+      names: ['GetFriendApplicationListAsRecipient'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().friends.applications(call.userID, false, page(o));
+      },
+    },
+    '/friend/get_designated_friend_apply': {
+      names: ['GetDesignatedFriendsApplication'],
+      handler: (call) => {
+        const o = obj(call.body);
+        return sv().friends.designatedApplication(call.userID, str(o, 'fromUserID'), str(o, 'toUserID'));
+      },
+    },
+    '/friend/update_friends': {
+      names: ['UpdateFriends'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        const changes: { remark?: string; isPinned?: boolean; ex?: string } = {};
+        if (o.remark !== undefined && o.remark !== null) changes.remark = str(o, 'remark');
+        if (o.ex !== undefined && o.ex !== null) changes.ex = str(o, 'ex', { max: 4096 });
+        if (o.isPinned !== undefined && o.isPinned !== null) {
+          if (typeof o.isPinned !== 'boolean') throw argsError('isPinned must be true or false');
+          changes.isPinned = o.isPinned;
+        }
+        sv().friends.updateFriends(call.userID, strs(o, 'friendUserIDs'), changes, call.operationID);
+        return {};
+      },
+    },
+    '/friend/get_incremental_friends': {
+      names: ['GetFriendVersion'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().friends.incremental(
+          call.userID,
+          int(o, 'version', { optional: true }),
+          str(o, 'versionID', { optional: true }),
+        );
+      },
+    },
+    '/friend/get_full_friend_user_ids': {
+      names: ['GetFullFriendUserIDs'],
+      handler: (call) => (self(call, obj(call.body)), sv().friends.fullFriendIDs(call.userID)),
+    },
+    '/friend/add_black': {
+      names: ['AddBlack'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        sv().friends.addBlack(
+          call.userID,
+          str(o, 'blackUserID'),
+          str(o, 'ex', { optional: true, max: 4096 }),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/friend/remove_black': {
+      names: ['RemoveBlack'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        sv().friends.removeBlack(call.userID, str(o, 'blackUserID'), call.operationID);
+        return {};
+      },
+    },
+    '/friend/get_black_list': {
+      names: ['GetBlackList'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().friends.blackList(call.userID, page(o));
+      },
     },
     '/friend/get_specified_blacks': {
       names: ['GetDesignatedBlackUser'],
-      handler: (call) => (self(call, obj(call.body), 'ownerUserID'), { blacks: [] }),
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        return sv().friends.designatedBlacks(call.userID, strs(o, 'userIDList'));
+      },
     },
+    // Groups are not kept by this server yet: their syncs find empty lists.
     '/group/get_incremental_join_groups': {
       names: ['GetGroupVersion'],
       handler: (call) => (self(call, obj(call.body)), emptyVersion),

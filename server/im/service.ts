@@ -27,6 +27,7 @@ import {
   singleConversationID,
 } from './ids';
 import type { ImStore, StoredMessage, UserConversation, ConversationSettings } from './store';
+import { FriendService } from './friends';
 
 /** How the service reaches a live connection; the gateway encodes and writes. */
 export interface Pusher {
@@ -88,6 +89,9 @@ export interface SendOutcome {
 }
 
 export class ImService {
+  /** friends, friend applications and black lists; their notices go out through `notify` */
+  readonly friends: FriendService;
+
   constructor(
     private readonly store: ImStore,
     private readonly hub: ConnectionHub,
@@ -95,7 +99,11 @@ export class ImService {
     private readonly now: () => number,
     private readonly pusher: Pusher,
     private readonly limits: ServiceLimits = DEFAULT_LIMITS,
-  ) {}
+  ) {
+    this.friends = new FriendService(store, users, now, (to, type, detail, opID, from) => {
+      this.notify(to, type, detail, opID, from);
+    });
+  }
 
   // ------------------------------------------------------------------ users
 

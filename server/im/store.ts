@@ -96,6 +96,54 @@ interface MsgRow {
   updates_conversation: number;
 }
 
+export interface FriendRow {
+  ownerUserID: string;
+  friendUserID: string;
+  remark: string;
+  createTime: number;
+  addSource: number;
+  operatorUserID: string;
+  ex: string;
+  isPinned: boolean;
+  createdVersion: number;
+  version: number;
+}
+
+export interface FriendRequestRow {
+  fromUserID: string;
+  toUserID: string;
+  handleResult: number;
+  reqMsg: string;
+  createTime: number;
+  handlerUserID: string;
+  handleMsg: string;
+  handleTime: number;
+  ex: string;
+}
+
+export interface BlackRow {
+  ownerUserID: string;
+  blockUserID: string;
+  createTime: number;
+  addSource: number;
+  operatorUserID: string;
+  ex: string;
+}
+
+const FRIEND_COLS = `owner_user_id AS ownerUserID, friend_user_id AS friendUserID, remark,
+  create_time AS createTime, add_source AS addSource, operator_user_id AS operatorUserID, ex,
+  is_pinned AS isPinned, created_version AS createdVersion, version`;
+const REQUEST_COLS = `from_user_id AS fromUserID, to_user_id AS toUserID, handle_result AS handleResult,
+  req_msg AS reqMsg, create_time AS createTime, handler_user_id AS handlerUserID, handle_msg AS handleMsg,
+  handle_time AS handleTime, ex`;
+const BLACK_COLS = `owner_user_id AS ownerUserID, block_user_id AS blockUserID, create_time AS createTime,
+  add_source AS addSource, operator_user_id AS operatorUserID, ex`;
+
+const friendOf = (r: Omit<FriendRow, 'isPinned'> & { isPinned: number }): FriendRow => ({
+  ...r,
+  isPinned: r.isPinned === 1,
+});
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS conversations (
   conversation_id TEXT PRIMARY KEY,
@@ -148,6 +196,52 @@ CREATE TABLE IF NOT EXISTS deleted_messages (
   conversation_id TEXT NOT NULL,
   seq INTEGER NOT NULL,
   PRIMARY KEY (owner_user_id, conversation_id, seq)
+);
+CREATE TABLE IF NOT EXISTS friends (
+  owner_user_id TEXT NOT NULL,
+  friend_user_id TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  add_source INTEGER NOT NULL DEFAULT 1,
+  operator_user_id TEXT NOT NULL DEFAULT '',
+  ex TEXT NOT NULL DEFAULT '',
+  is_pinned INTEGER NOT NULL DEFAULT 0,
+  created_version INTEGER NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (owner_user_id, friend_user_id)
+);
+CREATE TABLE IF NOT EXISTS friend_deletes (
+  owner_user_id TEXT NOT NULL,
+  friend_user_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  PRIMARY KEY (owner_user_id, friend_user_id)
+);
+CREATE TABLE IF NOT EXISTS friend_versions (
+  owner_user_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  version_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS friend_requests (
+  from_user_id TEXT NOT NULL,
+  to_user_id TEXT NOT NULL,
+  handle_result INTEGER NOT NULL DEFAULT 0,
+  req_msg TEXT NOT NULL DEFAULT '',
+  create_time INTEGER NOT NULL,
+  handler_user_id TEXT NOT NULL DEFAULT '',
+  handle_msg TEXT NOT NULL DEFAULT '',
+  handle_time INTEGER NOT NULL DEFAULT 0,
+  ex TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (from_user_id, to_user_id)
+);
+CREATE INDEX IF NOT EXISTS friend_requests_to ON friend_requests (to_user_id, create_time);
+CREATE TABLE IF NOT EXISTS blacks (
+  owner_user_id TEXT NOT NULL,
+  block_user_id TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  add_source INTEGER NOT NULL DEFAULT 0,
+  operator_user_id TEXT NOT NULL DEFAULT '',
+  ex TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (owner_user_id, block_user_id)
 );
 `;
 
@@ -509,6 +603,7 @@ export class ImStore {
       this.sql('DELETE FROM user_conversations WHERE owner_user_id = ?').run(userID);
       this.sql('DELETE FROM deleted_messages WHERE owner_user_id = ?').run(userID);
       this.sql('DELETE FROM user_versions WHERE owner_user_id = ?').run(userID);
+      this.removeRelations(userID);
     });
   }
 
@@ -543,5 +638,214 @@ export class ImStore {
       ownerUserID,
       conversationID,
     );
+  }
+  // ------------------------------------------------------------- friends and black lists
+
+  friendVersion(ownerUserID: string): { version: number; versionID: string } {
+    const row = this.sql(
+      'SELECT version, version_id AS versionID FROM friend_versions WHERE owner_user_id = ?',
+    ).get(ownerUserID) as { version: number; versionID: string } | undefined;
+    if (row) return row;
+    const created = { version: 0, versionID: randomBytes(12).toString('hex') };
+    this.sql('INSERT INTO friend_versions (owner_user_id, version, version_id) VALUES (?, ?, ?)').run(
+      ownerUserID,
+      created.version,
+      created.versionID,
+    );
+    return created;
+  }
+
+  private bumpFriendVersion(ownerUserID: string): number {
+    const next = this.friendVersion(ownerUserID).version + 1;
+    this.sql('UPDATE friend_versions SET version = ? WHERE owner_user_id = ?').run(next, ownerUserID);
+    return next;
+  }
+
+  getFriend(ownerUserID: string, friendUserID: string): FriendRow | null {
+    const row = this.sql(
+      `SELECT ${FRIEND_COLS} FROM friends WHERE owner_user_id = ? AND friend_user_id = ?`,
+    ).get(ownerUserID, friendUserID) as (Omit<FriendRow, 'isPinned'> & { isPinned: number }) | undefined;
+    return row ? friendOf(row) : null;
+  }
+
+  friendIDs(ownerUserID: string): string[] {
+    return (
+      this.sql(
+        'SELECT friend_user_id AS id FROM friends WHERE owner_user_id = ? ORDER BY create_time, friend_user_id',
+      ).all(ownerUserID) as { id: string }[]
+    ).map((r) => r.id);
+  }
+
+  friendsPage(ownerUserID: string, limit: number, offset: number): { rows: FriendRow[]; total: number } {
+    const rows = this.sql(
+      `SELECT ${FRIEND_COLS} FROM friends WHERE owner_user_id = ? ORDER BY create_time, friend_user_id LIMIT ? OFFSET ?`,
+    ).all(ownerUserID, limit, offset) as (Omit<FriendRow, 'isPinned'> & { isPinned: number })[];
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM friends WHERE owner_user_id = ?').get(ownerUserID) as {
+      n: number;
+    };
+    return { rows: rows.map(friendOf), total: n };
+  }
+
+  /** Makes `friendUserID` a friend of the owner (a friend already is left as is). Tells whether it was new. */
+  addFriendRow(
+    ownerUserID: string,
+    friendUserID: string,
+    now: number,
+    operatorUserID: string,
+    addSource: number,
+  ): boolean {
+    if (this.getFriend(ownerUserID, friendUserID)) return false;
+    const version = this.bumpFriendVersion(ownerUserID);
+    this.sql(
+      `INSERT INTO friends (owner_user_id, friend_user_id, create_time, add_source, operator_user_id,
+         created_version, version) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(ownerUserID, friendUserID, now, addSource, operatorUserID, version, version);
+    this.sql('DELETE FROM friend_deletes WHERE owner_user_id = ? AND friend_user_id = ?').run(
+      ownerUserID,
+      friendUserID,
+    );
+    return true;
+  }
+
+  deleteFriendRow(ownerUserID: string, friendUserID: string): boolean {
+    if (!this.getFriend(ownerUserID, friendUserID)) return false;
+    const version = this.bumpFriendVersion(ownerUserID);
+    this.sql('DELETE FROM friends WHERE owner_user_id = ? AND friend_user_id = ?').run(
+      ownerUserID,
+      friendUserID,
+    );
+    this.sql(
+      `INSERT INTO friend_deletes (owner_user_id, friend_user_id, version) VALUES (?, ?, ?)
+       ON CONFLICT (owner_user_id, friend_user_id) DO UPDATE SET version = excluded.version`,
+    ).run(ownerUserID, friendUserID, version);
+    return true;
+  }
+
+  updateFriendRow(
+    ownerUserID: string,
+    friendUserID: string,
+    changes: { remark?: string; isPinned?: boolean; ex?: string },
+  ): void {
+    const current = this.getFriend(ownerUserID, friendUserID);
+    if (!current) return;
+    const version = this.bumpFriendVersion(ownerUserID);
+    this.sql(
+      `UPDATE friends SET remark = ?, is_pinned = ?, ex = ?, version = ? WHERE owner_user_id = ? AND friend_user_id = ?`,
+    ).run(
+      changes.remark ?? current.remark,
+      (changes.isPinned ?? current.isPinned) ? 1 : 0,
+      changes.ex ?? current.ex,
+      version,
+      ownerUserID,
+      friendUserID,
+    );
+  }
+
+  friendsChangedSince(ownerUserID: string, version: number): { rows: FriendRow[]; deleted: string[] } {
+    const rows = this.sql(
+      `SELECT ${FRIEND_COLS} FROM friends WHERE owner_user_id = ? AND version > ? ORDER BY version`,
+    ).all(ownerUserID, version) as (Omit<FriendRow, 'isPinned'> & { isPinned: number })[];
+    const deleted = this.sql(
+      'SELECT friend_user_id AS id FROM friend_deletes WHERE owner_user_id = ? AND version > ? ORDER BY version',
+    ).all(ownerUserID, version) as { id: string }[];
+    return { rows: rows.map(friendOf), deleted: deleted.map((d) => d.id) };
+  }
+
+  getFriendRequest(fromUserID: string, toUserID: string): FriendRequestRow | null {
+    return (
+      (this.sql(`SELECT ${REQUEST_COLS} FROM friend_requests WHERE from_user_id = ? AND to_user_id = ?`).get(
+        fromUserID,
+        toUserID,
+      ) as FriendRequestRow | undefined) ?? null
+    );
+  }
+
+  /** A new application, or a repeated one that starts over unanswered. */
+  putFriendRequest(fromUserID: string, toUserID: string, reqMsg: string, ex: string, now: number): void {
+    this.sql(
+      `INSERT INTO friend_requests (from_user_id, to_user_id, req_msg, ex, create_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (from_user_id, to_user_id) DO UPDATE SET handle_result = 0, req_msg = excluded.req_msg,
+         ex = excluded.ex, create_time = excluded.create_time, handler_user_id = '', handle_msg = '', handle_time = 0`,
+    ).run(fromUserID, toUserID, reqMsg, ex, now);
+  }
+
+  answerFriendRequest(
+    fromUserID: string,
+    toUserID: string,
+    handleResult: number,
+    handleMsg: string,
+    now: number,
+  ): void {
+    this.sql(
+      `UPDATE friend_requests SET handle_result = ?, handle_msg = ?, handler_user_id = ?, handle_time = ?
+       WHERE from_user_id = ? AND to_user_id = ?`,
+    ).run(handleResult, handleMsg, toUserID, now, fromUserID, toUserID);
+  }
+
+  /** Applications the user made (`asApplicant`) or received, newest first. */
+  friendRequests(
+    userID: string,
+    asApplicant: boolean,
+    limit: number,
+    offset: number,
+  ): { rows: FriendRequestRow[]; total: number } {
+    const col = asApplicant ? 'from_user_id' : 'to_user_id';
+    const rows = this.sql(
+      `SELECT ${REQUEST_COLS} FROM friend_requests WHERE ${col} = ? ORDER BY create_time DESC, from_user_id, to_user_id LIMIT ? OFFSET ?`,
+    ).all(userID, limit, offset) as FriendRequestRow[];
+    const { n } = this.sql(`SELECT COUNT(*) AS n FROM friend_requests WHERE ${col} = ?`).get(userID) as {
+      n: number;
+    };
+    return { rows, total: n };
+  }
+
+  getBlack(ownerUserID: string, blockUserID: string): BlackRow | null {
+    return (
+      (this.sql(`SELECT ${BLACK_COLS} FROM blacks WHERE owner_user_id = ? AND block_user_id = ?`).get(
+        ownerUserID,
+        blockUserID,
+      ) as BlackRow | undefined) ?? null
+    );
+  }
+
+  putBlack(ownerUserID: string, blockUserID: string, ex: string, now: number): void {
+    this.sql(
+      `INSERT INTO blacks (owner_user_id, block_user_id, create_time, operator_user_id, ex) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner_user_id, block_user_id) DO UPDATE SET ex = excluded.ex`,
+    ).run(ownerUserID, blockUserID, now, ownerUserID, ex);
+  }
+
+  deleteBlack(ownerUserID: string, blockUserID: string): boolean {
+    return (
+      this.sql('DELETE FROM blacks WHERE owner_user_id = ? AND block_user_id = ?').run(
+        ownerUserID,
+        blockUserID,
+      ).changes > 0
+    );
+  }
+
+  blacksPage(ownerUserID: string, limit: number, offset: number): { rows: BlackRow[]; total: number } {
+    const rows = this.sql(
+      `SELECT ${BLACK_COLS} FROM blacks WHERE owner_user_id = ? ORDER BY create_time, block_user_id LIMIT ? OFFSET ?`,
+    ).all(ownerUserID, limit, offset) as BlackRow[];
+    const { n } = this.sql('SELECT COUNT(*) AS n FROM blacks WHERE owner_user_id = ?').get(ownerUserID) as {
+      n: number;
+    };
+    return { rows, total: n };
+  }
+
+  /** A user's relations go with the user; the other side's friend list records the loss as a deletion. */
+  private removeRelations(userID: string): void {
+    const owners = this.sql('SELECT owner_user_id AS id FROM friends WHERE friend_user_id = ?').all(
+      userID,
+    ) as {
+      id: string;
+    }[];
+    for (const { id } of owners) this.deleteFriendRow(id, userID);
+    this.sql('DELETE FROM friends WHERE owner_user_id = ?').run(userID);
+    this.sql('DELETE FROM friend_deletes WHERE owner_user_id = ?').run(userID);
+    this.sql('DELETE FROM friend_versions WHERE owner_user_id = ?').run(userID);
+    this.sql('DELETE FROM friend_requests WHERE from_user_id = ? OR to_user_id = ?').run(userID, userID);
+    this.sql('DELETE FROM blacks WHERE owner_user_id = ? OR block_user_id = ?').run(userID, userID);
   }
 }

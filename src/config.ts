@@ -28,6 +28,7 @@ export const config = {
   wxMiniProgramId: env.VITE_WX_MP_ID || '',
   /** zone of the wall-clock times the app shows and sends; the server reads them in its own setting */
   timeZone: env.VITE_TIME_ZONE || DEFAULT_TIME_ZONE,
+  aiDiagUrl: env.VITE_AI_DIAG_URL || '',
   get shareWebUrl(): string {
     return env.VITE_SHARE_WEB_URL || `${pageOrigin()}/app/`;
   },

@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_WEB_URL?: string;
   /** IANA zone of the times the app shows and sends; default Asia/Shanghai, as the server's TIME_ZONE */
   readonly VITE_TIME_ZONE?: string;
+  /** chat-completions address the diagnostic streaming screen posts to; empty: the screen says so */
+  readonly VITE_AI_DIAG_URL?: string;
 }
 
 interface ImportMeta {

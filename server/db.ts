@@ -109,6 +109,13 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // every sign-in purges the expired tokens: by index, not by reading them all
+    version: 12,
+    sql: `
+      CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+    `,
+  },
+  {
     // card book: when a card's content (not its style) last changed, for the viewers' "recent updates";
     // one group of a name per user
     version: 20,

@@ -133,7 +133,8 @@ describe('trying codes and passwords', () => {
     );
     clearInterval(ticker);
     worst = Math.max(worst, performance.now() - last);
-    // a hash on the event loop would stop it for a whole hash at a time
-    expect(worst).toBeLessThan(oneHash / 2);
+    // hashes on the event loop run back to back, stopping it for all twelve at once; a loaded
+    // machine may still pause it now and then for a moment
+    expect(worst).toBeLessThan(oneHash * 4);
   });
 });

@@ -117,11 +117,15 @@ export function personalCardRow(ctx: ServerContext, userId: number): CardRow | u
     .get(userId) as CardRow | undefined;
 }
 
-/** The user's personal card, made when the user has none yet: empty but for the number the user signed up with. */
+/**
+ * The user's personal card, made when the user has none yet: empty but for the number the user
+ * signed up with. Its QR picture is drawn when first asked for, so that a sign-in that registers
+ * stays as quick as any other.
+ */
 export async function ensurePersonalCard(ctx: ServerContext, userId: number): Promise<CardRow> {
   const row = personalCardRow(ctx, userId);
   if (row) return row;
-  const prepared = await prepareCard(ctx);
+  const prepared = prepareCardLazy();
   const user = ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as
     { mobile: string | null } | undefined;
   const data = user?.mobile

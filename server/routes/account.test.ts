@@ -99,6 +99,8 @@ describe('account removal', () => {
     await s.post('/paperCard/addPaperCardFriend', { name: '王五', mobile: '' }, token);
     const qr = (s.db.prepare('SELECT qrcode FROM cards WHERE owner_id = 1').get() as { qrcode: string })
       .qrcode;
+    // the QR picture is drawn on first use
+    expect((await s.app.inject({ method: 'GET', url: qr })).statusCode).toBe(200);
     expect(fs.existsSync(path.join(s.dataDir, qr))).toBe(true);
 
     expect((await s.post('/user/removeUser', undefined, token)).body.status).toBe(1);

@@ -13,10 +13,10 @@ import type { HistoryPage } from '../src/im/messages/history';
 import { startImServer, type ImServer } from '../server/im/index';
 import { directory, TEST_SECRET, TestClient, tokenFor } from '../server/im/testkit';
 
-const SENDS = 2_000;
-const HISTORY = 10_000;
+const SENDS = Number(process.env.BENCH_SENDS ?? 1_000);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 10_000);
 const PAGE = 100;
-const ROUNDS = 3;
+const ROUNDS = 2;
 
 const users = directory(
   ['tx', 'tz', 'rx', 'pg'].map((userID) => ({ userID, nickname: userID, faceURL: '' })),
@@ -28,8 +28,14 @@ async function login(server: ImServer, userID: string): Promise<ImClient> {
     logSink: null,
   });
   let synced!: () => void;
-  const done = new Promise<void>((r) => (synced = r));
+  let failed!: (err: Error) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    synced = resolve;
+    failed = reject;
+  });
   client.on('OnSyncServerFinish', () => synced());
+  client.on('OnSyncServerFailed', (r: SdkResult) => failed(new Error(`sync failed: ${r.errMsg}`)));
+  const timer = setTimeout(() => failed(new Error('sync did not finish in 60 s')), 60_000);
   const r = await client.login(
     {
       userID,
@@ -42,7 +48,7 @@ async function login(server: ImServer, userID: string): Promise<ImClient> {
     `login-${userID}`,
   );
   if (r.errCode !== 0) throw new Error(`login failed: ${r.errMsg}`);
-  await done;
+  await done.finally(() => clearTimeout(timer));
   return client;
 }
 
@@ -113,7 +119,7 @@ export default async function bench(): Promise<void> {
   const server = await startImServer({ wsPort: 0, apiPort: 0, secret: TEST_SECRET, users, log: () => {} });
   try {
     const client = await login(server, 'tx');
-    const raw = await TestClient.login(server.wsPort, 'tz', { platformID: 2 });
+    const raw = await TestClient.login(server.wsPort, 'tz');
     // warm both paths
     await sendRoundTrips(client, 200, 'warm');
     await bareRoundTrips(raw, 200, 'warm');

@@ -468,6 +468,35 @@ describe('MessageCache lookups', () => {
     expect(cache.checkIsFilterSeq(CONV, 2)).toBe(true);
   });
 
+  it('a lookup of many seqs finds what one of few finds, also after seqs change in place and messages go', () => {
+    const cache = makeTestHost().trigger.cache;
+    const many = [1, 2, 3, 4, 5, 6];
+    const look = (seqs: number[]) => {
+      const { cachedMessages, unCachedSeqs } = cache.getCachedMessagesBySeqs(CONV, seqs);
+      return { found: cachedMessages.map((m) => `${m.clientMsgID}@${m.seq}`), missing: unCachedSeqs };
+    };
+    cache.addMessagesToCache(
+      CONV,
+      [1, 2, 3, 4].map((s) => chatMsgItem(`m${s}`, s)),
+    );
+    expect(look(many)).toEqual({ found: ['m1@1', 'm2@2', 'm3@3', 'm4@4'], missing: [5, 6] });
+    // a sent message without a seq yet, then its echo gives it seq 5
+    const sent = chatMsgItem('sent', 0);
+    cache.addMessagesToCache(CONV, [sent]);
+    sent.seq = 5;
+    expect(look(many)).toEqual({ found: ['m1@1', 'm2@2', 'm3@3', 'm4@4', 'sent@5'], missing: [6] });
+    // a seq moved away from a message is no longer found under the old seq
+    cache.getCachedMessageByClientMsgIDs(CONV, ['m4'])[0].seq = 6;
+    expect(look(many)).toEqual({ found: ['m1@1', 'm2@2', 'm3@3', 'sent@5', 'm4@6'], missing: [4] });
+    cache.deleteMessageFromCache(CONV, 2);
+    cache.deleteMessageByClientMsgID(CONV, 'm3');
+    expect(look(many)).toEqual({ found: ['m1@1', 'sent@5', 'm4@6'], missing: [2, 3, 4] });
+    expect(look([1, 2, 3, 4, 5, 6].reverse())).toEqual({
+      found: ['m4@6', 'sent@5', 'm1@1'],
+      missing: [4, 3, 2],
+    });
+  });
+
   it('finds a message by client id and seq after its seq changed in place, until it is deleted', () => {
     const cache = makeTestHost().trigger.cache;
     cache.addMessagesToCache(CONV, [chatMsgItem('x', 0), chatMsgItem('y', 2)]);

@@ -121,6 +121,8 @@ export class MessageCache {
    * one message, held without a list of its own.
    */
   private readonly messagesByClientMsgID = new Map<string, Map<string, MessageItem | MessageItem[]>>();
+  /** per conversation, the first stored message of each seq; dropped whenever messages leave */
+  private readonly messagesBySeq = new Map<string, Map<number, MessageItem>>();
   /** finder used when a fetched conversation's last message was deleted; set by the owning trigger */
   previousSeqMessageFinder: PreviousSeqMessageFinder = async () => undefined;
 
@@ -143,6 +145,7 @@ export class MessageCache {
     this.cachedConversations.clear();
     this.cachedMessages.clear();
     this.messagesByClientMsgID.clear();
+    this.messagesBySeq.clear();
     this.cachedFilterMessageSeqs.clear();
     this.cachedHasReadAndMaxSeqs.clear();
     this.unreadCounted.clear();
@@ -428,12 +431,44 @@ export class MessageCache {
     const list = this.cachedMessages.get(conversationID) ?? [];
     const cachedMessages: MessageItem[] = [];
     const unCachedSeqs: number[] = [];
+    if (seqs.length <= 4) {
+      for (const seq of seqs) {
+        const found = list.find((m) => m.seq === seq);
+        if (found) cachedMessages.push(found);
+        else unCachedSeqs.push(seq);
+      }
+      return { cachedMessages, unCachedSeqs };
+    }
+    // A page of a long chat looks its seqs up in the index instead of scanning the list once
+    // per seq. Seqs change in place (a sent message gets its seq from the echo), so an entry
+    // counts only while its message still has that seq, and a miss rebuilds the index once.
+    let index = this.seqIndexOf(conversationID, list, false);
+    let rebuilt = false;
     for (const seq of seqs) {
-      const found = list.find((m) => m.seq === seq);
+      let found = index.get(seq);
+      if (found?.seq !== seq) found = undefined;
+      if (!found && !rebuilt) {
+        index = this.seqIndexOf(conversationID, list, true);
+        rebuilt = true;
+        found = index.get(seq);
+      }
       if (found) cachedMessages.push(found);
       else unCachedSeqs.push(seq);
     }
     return { cachedMessages, unCachedSeqs };
+  }
+
+  private seqIndexOf(
+    conversationID: string,
+    list: MessageItem[],
+    rebuild: boolean,
+  ): Map<number, MessageItem> {
+    let index = this.messagesBySeq.get(conversationID);
+    if (index && !rebuild) return index;
+    index = new Map();
+    for (const m of list) if (!index.has(m.seq)) index.set(m.seq, m);
+    this.messagesBySeq.set(conversationID, index);
+    return index;
   }
 
   getCachedMessageByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): MessageItem[] {
@@ -460,6 +495,8 @@ export class MessageCache {
     if (list) list.push(...messages);
     else this.cachedMessages.set(conversationID, [...messages]);
     this.indexMessages(conversationID, messages);
+    const bySeq = this.messagesBySeq.get(conversationID);
+    if (bySeq) for (const m of messages) if (!bySeq.has(m.seq)) bySeq.set(m.seq, m);
   }
 
   private indexMessages(conversationID: string, messages: MessageItem[]): void {
@@ -479,6 +516,7 @@ export class MessageCache {
       const kept = list.filter((m) => m.seq !== seq);
       this.cachedMessages.set(conversationID, kept);
       this.messagesByClientMsgID.delete(conversationID);
+      this.messagesBySeq.delete(conversationID);
       this.indexMessages(conversationID, kept);
     }
     this.addFilterSeqsToCache(conversationID, [seq]);
@@ -492,6 +530,7 @@ export class MessageCache {
     const kept = list.filter((m) => m !== found);
     this.cachedMessages.set(conversationID, kept);
     this.messagesByClientMsgID.delete(conversationID);
+    this.messagesBySeq.delete(conversationID);
     this.indexMessages(conversationID, kept);
     if (found.seq > 0) this.addFilterSeqsToCache(conversationID, [found.seq]);
     return found;
@@ -500,6 +539,7 @@ export class MessageCache {
   clearCachedConversationMessages(conversationID: string): void {
     this.cachedMessages.delete(conversationID);
     this.messagesByClientMsgID.delete(conversationID);
+    this.messagesBySeq.delete(conversationID);
   }
 
   markCachedMessagesAsRead(conversationID: string, seqs?: number[]): void {

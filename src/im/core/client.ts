@@ -21,6 +21,9 @@ import * as userOps from '../users/userOperations';
 import type { UserRecord } from '../users/userCache';
 import { MessageTrigger } from '../sync/messageTrigger';
 import { RelationTrigger } from '../relations/relationTrigger';
+import * as friendOps from '../relations/friendOperations';
+import type { FriendRecord } from '../relations/friendCache';
+import type { BlackRecord } from '../relations/records';
 import { GroupTrigger } from '../groups/groupTrigger';
 import { UserTrigger } from '../users/userTrigger';
 import { BusinessTrigger } from '../users/businessTrigger';
@@ -469,6 +472,104 @@ export class ImClient extends EventEmitter {
   getSubscribeUsersStatus(operationID: string) {
     return runOperation(this.loginStatus, SdkFuncName.GetSubscribeUsersStatus, operationID, () =>
       userOps.getSubscribeUsersStatus(this),
+    );
+  }
+
+  // ------------------------------------------------------------ friends and the black list
+
+  addFriend(
+    params: { toUserID: string; reqMsg?: string; ex?: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.AddFriend, operationID, () =>
+      friendOps.addFriend(this.relationTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  checkFriend(userIDs: string[], operationID: string) {
+    return runOperation(this.loginStatus, SdkFuncName.CheckFriend, operationID, () =>
+      friendOps.checkFriend(this.relationTrigger, userIDs, operationID),
+    );
+  }
+
+  deleteFriend(friendUserID: string, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.DeleteFriend, operationID, () =>
+      friendOps.deleteFriend(this.relationTrigger, friendUserID, operationID).then(() => null),
+    );
+  }
+
+  acceptFriendApplication(
+    params: { toUserID: string; handleMsg?: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.AcceptFriendApplication, operationID, () =>
+      friendOps.acceptFriendApplication(this.relationTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  refuseFriendApplication(
+    params: { toUserID: string; handleMsg?: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.RefuseFriendApplication, operationID, () =>
+      friendOps.refuseFriendApplication(this.relationTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  getFriendListPage(
+    params: friendOps.PageParams,
+    operationID: string,
+  ): Promise<SdkResult<FriendRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetFriendListPage, operationID, () =>
+      friendOps.getFriendListPage(this.relationTrigger, params, operationID),
+    );
+  }
+
+  getSpecifiedFriendsInfo(
+    friendUserIDs: string[],
+    operationID: string,
+  ): Promise<SdkResult<FriendRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetSpecifiedFriendsInfo, operationID, () =>
+      friendOps.getSpecifiedFriends(this.relationTrigger, friendUserIDs, operationID),
+    );
+  }
+
+  getFriendApplicationListAsApplicant(params: friendOps.PageParams, operationID: string) {
+    return runOperation(this.loginStatus, SdkFuncName.GetFriendApplicationListAsApplicant, operationID, () =>
+      friendOps.getFriendApplicationListAsApplicant(this.relationTrigger, params, operationID),
+    );
+  }
+
+  getFriendApplicationListAsRecipient(params: friendOps.PageParams, operationID: string) {
+    return runOperation(this.loginStatus, SdkFuncName.GetFriendApplicationListAsRecipient, operationID, () =>
+      friendOps.getFriendApplicationListAsRecipient(this.relationTrigger, params, operationID),
+    );
+  }
+
+  updateFriends(
+    params: { friendUserIDs: string[]; remark?: string; isPinned?: boolean; ex?: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.UpdateFriends, operationID, () =>
+      friendOps.updateFriends(this.relationTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  addBlack(params: { toUserID: string; ex?: string }, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.AddBlack, operationID, () =>
+      friendOps.addBlack(this.relationTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  removeBlack(userID: string, operationID: string): Promise<SdkResult<null>> {
+    return runOperation(this.loginStatus, SdkFuncName.RemoveBlack, operationID, () =>
+      friendOps.removeBlack(this.relationTrigger, userID, operationID).then(() => null),
+    );
+  }
+
+  getBlackList(params: friendOps.PageParams, operationID: string): Promise<SdkResult<BlackRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetBlackList, operationID, () =>
+      friendOps.getBlackList(this.relationTrigger, params, operationID),
     );
   }
 

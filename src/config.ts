@@ -25,6 +25,10 @@ export const config = {
     return env.VITE_IM_API_URL || `http://${pageHost()}:10002`;
   },
   amapKey: env.VITE_AMAP_KEY || '',
+  /** the geocoding web service; by default its stand-in on the development backend */
+  get geocodeUrl(): string {
+    return (env.VITE_GEOCODE_URL || this.serviceHost).replace(/\/+$/, '');
+  },
   wxMiniProgramId: env.VITE_WX_MP_ID || '',
   /** zone of the wall-clock times the app shows and sends; the server reads them in its own setting */
   timeZone: env.VITE_TIME_ZONE || DEFAULT_TIME_ZONE,

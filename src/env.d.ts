@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_IM_API_URL?: string;
   /** key of the geocoding web service */
   readonly VITE_AMAP_KEY?: string;
+  /** base address of the geocoding web service; default: the service host, whose backend stands in for it */
+  readonly VITE_GEOCODE_URL?: string;
   /** WeChat mini-program id used when sharing a card */
   readonly VITE_WX_MP_ID?: string;
   /** web address a shared card falls back to where the mini-program cannot open */

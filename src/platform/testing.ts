@@ -23,7 +23,8 @@
  * - `scanner.answer`, `imagePicker.answer`, `contacts.answer`: what the next call yields (a value, or an
  *   Error to reject with; null = the device has none: rejects with UnavailableError). Calls are recorded.
  * - `oauth`: `loginAnswer` (WeChat code), `providers`, `serviceLoginAnswer` (Apple record), `calls`.
- * - `share.shared`, `device.calls`, `permissions.state`, `sse.opened` (drive `handlers` yourself).
+ * - `share.shared`, `device.calls`, `device.canOpen(url)` (which URLs open; all by default), `permissions.state`,
+ *   `sse.opened` (drive `handlers` yourself).
  * - `system.info`: the window metrics, writable (e.g. `statusBarHeight = 24`).
  * - `mountPage(Component, { path, query })`: mounts a screen as that page of the navigator, with its events.
  * Timers go through the global timers at call time, so vi.useFakeTimers() drives them.
@@ -301,8 +302,14 @@ export function createTestPlatform(overrides: Partial<Platform> = {}) {
     async openLocation(o: { latitude: number; longitude: number; name?: string; address?: string }) {
       device.calls.push({ op: 'openLocation', arg: o });
     },
-    openURL(url: string) {
+    /** which URLs open; every one by default */
+    canOpen: (_url: string): boolean => true,
+    async openURL(url: string) {
       device.calls.push({ op: 'openURL', arg: url });
+      return device.canOpen(url);
+    },
+    async saveFile(o: { fileName: string; mimeType: string; data: string }) {
+      device.calls.push({ op: 'saveFile', arg: { ...o } });
     },
     async setClipboardData(text: string) {
       device.clipboard = text;

@@ -289,7 +289,8 @@ export interface Device {
     name?: string;
     address?: string;
   }): Promise<void>;
-  openURL(url: string): void;
+  /** resolves true when the URL was handed to a page or an app that opened it, false when none could */
+  openURL(url: string): Promise<boolean>;
   setClipboardData(text: string): Promise<void>;
   /** gives a file to the user to keep (a browser downloads it) */
   saveFile(options: { fileName: string; mimeType: string; data: string }): Promise<void>;

@@ -20,3 +20,21 @@ export function openCard(card: CardRecord): void {
   const { url, params } = detailPageFor(card);
   void nav.navigateTo(url, params);
 }
+
+/** The blocks with only the cards whose name or employer holds `text`, ignoring case; empty blocks go. */
+export function filterBlocks(blocks: IndexBlock<CardRecord>[], text: string): IndexBlock<CardRecord>[] {
+  const key = text.trim().toLowerCase();
+  if (!key) return blocks;
+  const has = (v: unknown) => typeof v === 'string' && v.toLowerCase().includes(key);
+  return blocks
+    .map((b) => ({ letter: b.letter, items: b.items.filter((c) => has(c.name) || has(c.companyName)) }))
+    .filter((b) => b.items.length > 0);
+}
+
+/** The numbers of a joined phone text, each without white space, empty entries left out. */
+export function phoneNumbers(mobileStr: string | null | undefined): string[] {
+  return (mobileStr ?? '')
+    .split(',')
+    .map((n) => n.replace(/\s+/g, ''))
+    .filter(Boolean);
+}

@@ -244,6 +244,8 @@ function seedBookExtras(ctx: ServerContext, users: DemoUser[], personal: number[
     'UPDATE card_book SET group_id = ?, mark = ?, card_update_remind_to = ?, created_at = ? WHERE user_id = ? AND card_id = ?',
   );
   const weekAgo = ctx.now() - 7 * DAY;
+  // the demo cards were filled in when they were made, before anyone took them
+  ctx.db.prepare('UPDATE cards SET content_updated_at = NULL').run();
   file.run(clients, '去年展会认识，负责华北市场', 1, weekAgo, me, personal[1]!);
   file.run(partners, '', 0, weekAgo, me, personal[2]!);
   file.run(null, '', 0, weekAgo, me, personal[3]!);

@@ -315,9 +315,6 @@ export function createTestPlatform(overrides: Partial<Platform> = {}) {
       device.clipboard = text;
       device.calls.push({ op: 'setClipboardData', arg: text });
     },
-    async saveFile(o: { fileName: string; mimeType: string; data: string }) {
-      device.calls.push({ op: 'saveFile', arg: { ...o } });
-    },
   };
   const sse = {
     opened: [] as Array<{

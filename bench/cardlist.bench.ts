@@ -82,7 +82,7 @@ async function measure(page: Page, url: string, throttle: number): Promise<Figur
   const jumpZMs = await page.evaluate(async () => {
     const index =
       (document.querySelector('.van-index-bar__index[data-index="Z"]') as HTMLElement | null) ??
-      ([...document.querySelectorAll<HTMLElement>('.qiv-index-list__index')].find(
+      (Array.from(document.querySelectorAll<HTMLElement>('.qiv-index-list__index')).find(
         (e) => e.textContent?.trim() === 'Z',
       ) as HTMLElement);
     const t0 = performance.now();

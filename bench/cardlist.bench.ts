@@ -44,6 +44,8 @@ interface Figures {
 }
 
 async function measure(page: Page, url: string, throttle: number): Promise<Figures> {
+  // the TypeScript runner names functions through a helper that the page does not have
+  await page.addInitScript('window.__name = (f) => f;');
   await page.goto(url);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -156,6 +158,8 @@ export default async function main(): Promise<void> {
     for (const throttle of [1, 4]) {
       for (const mode of ['virtual', 'vant'] as const) {
         const page = await context.newPage();
+        page.setDefaultTimeout(120_000);
+        process.stdout.write(`measuring ${mode} at ${throttle}x CPU…\n`);
         const f = await measure(page, `${server.url}/app/?mode=${mode}&token=${token}`, throttle);
         await page.close();
         figures[`${mode}@${throttle}`] = f;

@@ -92,8 +92,9 @@ async function measure(page: Page, url: string, throttle: number): Promise<Figur
     await new Promise<void>((resolve) => {
       const check = () => {
         const anchor =
-          document.querySelector('.van-index-anchor[data-index="Z"]') ??
-          document.querySelector('.qiv-index-list__anchor[data-letter="Z"]');
+          Array.from(document.querySelectorAll('.van-index-anchor')).find(
+            (a) => a.textContent?.trim() === 'Z',
+          ) ?? document.querySelector('.qiv-index-list__anchor[data-letter="Z"]');
         const top = anchor?.getBoundingClientRect().top;
         if (top !== undefined && top >= 0 && top < 400) requestAnimationFrame(() => resolve());
         else requestAnimationFrame(check);

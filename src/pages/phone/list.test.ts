@@ -85,11 +85,11 @@ describe('contact import page', () => {
     t.contacts.answer = book;
     t.http.reply('/card/importContact', { status: 1, result: null });
     await openList();
-    expect([...document.querySelectorAll('.van-index-anchor')].map((a) => a.textContent?.trim())).toEqual([
-      'A',
-      'B',
-      'C',
-    ]);
+    expect(
+      [...document.querySelectorAll('.qiv-index-list__anchor[data-letter]')].map((a) =>
+        a.textContent?.trim(),
+      ),
+    ).toEqual(['A', 'B', 'C']);
     expect(importButton().disabled).toBe(true);
     tick('C Carl');
     await flushPromises();

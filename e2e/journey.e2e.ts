@@ -182,3 +182,27 @@ test('an answer with a script, an event handler and a javascript: link is shown 
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   await expect(page.locator('[data-test="chat-streaming"]')).toHaveCount(0);
 });
+
+test('a schedule whose reminder time has come is in the message centre as 行程提醒', async ({
+  page,
+  backend,
+}) => {
+  await backend.signIn(page, backend.demoUsers[1].mobile);
+  await expect(page.locator('.tev-tabbar')).toBeVisible();
+  const token = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('tevrano-user') ?? '{}') as { accessToken?: string }).accessToken,
+  );
+  // starts in ten minutes with a half-hour lead: the reminder is due at once
+  const res = await fetch(`${backend.baseURL}/schedule/addSchedule`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'access-token': token ?? '' },
+    body: JSON.stringify({ content: '去机场接客户', startTime: Date.now() + 10 * 60_000, recommandTime: 30 }),
+  });
+  expect(((await res.json()) as { status: number }).status).toBe(1);
+  await page.goto(`${backend.appURL}#/pages/index/message`);
+  const row = page.locator('[data-test="message-row"]', { hasText: '行程提醒' });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('去机场接客户');
+  await expect(row).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2} 去机场接客户/);
+  await shot(page, 'reminder-message');
+});

@@ -173,6 +173,23 @@ describe('the chat stream', () => {
     expect(stored(s)).toEqual([]);
   });
 
+  it('lets the Vite dev server send the bearer header across origins', async () => {
+    const { provider } = scripted(['x']);
+    const { s } = await setup(provider);
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/aiScheduleChat/v1/chat/completions',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers['access-control-allow-headers'])).toContain('Authorization');
+  });
+
   it("refuses another user's plan", async () => {
     const { provider } = scripted(['x']);
     const { s, plan } = await setup(provider);

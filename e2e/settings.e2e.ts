@@ -212,3 +212,38 @@ test('identity information set to "不可见" is gone from the card another user
   expect(csv).not.toContain('北京市海淀区中关村大街27号');
   await other.close();
 });
+
+test('removing the account deletes it, signs out, and the number registers anew', async ({
+  page,
+  backend,
+}) => {
+  const me = backend.demoUsers[2]!;
+  await backend.signIn(page, me.mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').locator('[data-test="setting-account"]').click();
+  await pageOf(page, 'pages/set/account/index').locator('[data-test="account-remove"]').click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog.getByText('注销后您的账户的所有数据都将删除')).toBeVisible();
+  // the picture is taken once the dialog has finished fading in
+  await expect(dialog).toHaveCSS('opacity', '1');
+  await shot(page, 'remove-dialog');
+  await dialog.getByText('确认', { exact: true }).click();
+  await expect(toast(page, '已注销')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/login\/index$/);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tevrano-user') ?? '{}'))).toEqual({
+    userInfo: {},
+    accessToken: '',
+    myPersonalCard: {},
+  });
+  const count = (sql: string) => (backend.db.prepare(sql).get(me.id) as { n: number }).n;
+  expect(count('SELECT COUNT(*) AS n FROM users WHERE id = ?')).toBe(0);
+  expect(count('SELECT COUNT(*) AS n FROM cards WHERE owner_id = ?')).toBe(0);
+  // the demo card book of another user no longer holds the removed card
+  expect(
+    count('SELECT COUNT(*) AS n FROM card_book b JOIN cards c ON c.id = b.card_id WHERE c.owner_id = ?'),
+  ).toBe(0);
+
+  const { user } = await backend.apiLogin(me.mobile);
+  expect(user.id).not.toBe(me.id);
+  expect(user.name).toBeNull();
+});

@@ -203,6 +203,31 @@ describe('consultation chat', () => {
     expect(input().value).toBe('草稿');
   });
 
+  it('pages back from the oldest message shown when scrolled to the top, until the start', async () => {
+    const first = text(PEER, ME, '最新一页的第一条');
+    fake.current!.answer('getAdvancedHistoryMessageList', (req: unknown) => {
+      const start = (req as { startClientMsgID: string }).startClientMsgID;
+      if (!start) return { isEnd: false, messageList: [first, text(ME, PEER, '最新')] };
+      return { isEnd: true, messageList: [text(PEER, ME, '更早的'), first] };
+    });
+    await openChat();
+    const list = document.querySelector('.chat-page__list') as HTMLElement;
+    list.scrollTop = 0;
+    list.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(bubbles()).toEqual(['对方:更早的', '对方:最新一页的第一条', '我:最新']);
+    const pages = fake.current!.calls.filter((c) => c.name === 'getAdvancedHistoryMessageList');
+    expect(pages[1].args[0]).toEqual({
+      count: 100,
+      startClientMsgID: first.clientMsgID,
+      conversationID: 'si_1_2',
+    });
+    // at the start nothing more is asked
+    list.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(fake.current!.calls.filter((c) => c.name === 'getAdvancedHistoryMessageList')).toHaveLength(2);
+  });
+
   it('refuses a chat with oneself', async () => {
     await openChat(ME);
     expect(t.toasts).toEqual(['不能和自己聊天']);

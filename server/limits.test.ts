@@ -115,26 +115,21 @@ describe('trying codes and passwords', () => {
 
   it('hashes passwords off the event loop, so other requests are not held up', async () => {
     await server({});
-    const { hashPassword } = await import('./auth');
-    const h0 = performance.now();
-    await hashPassword('one hash');
-    const oneHash = performance.now() - h0;
-    let worst = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 1);
-    await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        post('/user/login', { loginType: 2, mobile: mobile(i), password: 'x' }),
-      ),
-    );
-    clearInterval(ticker);
-    worst = Math.max(worst, performance.now() - last);
-    // hashes on the event loop run back to back, stopping it for all twelve at once; a loaded
-    // machine may still pause it now and then for a moment
-    expect(worst).toBeLessThan(oneHash * 4);
+    const { hashPassword, verifyPassword } = await import('./auth');
+    const stored = await hashPassword('stored');
+    // work queued behind the hash runs while it is still being computed: a hash on the event loop
+    // would finish within the call, before anything queued after it
+    for (const hashing of [() => hashPassword('one hash'), () => verifyPassword('x', stored)]) {
+      let settled = false;
+      const run = hashing().then(() => {
+        settled = true;
+      });
+      const ranWhileHashing = await new Promise<boolean>((resolve) => setImmediate(() => resolve(!settled)));
+      await run;
+      expect(ranWhileHashing).toBe(true);
+    }
+    // and the sign-in route itself answers through that path
+    const res = await post('/user/login', { loginType: 2, mobile: mobile(1), password: 'x' });
+    expect(res.status).toBe(-1);
   });
 });

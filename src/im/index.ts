@@ -14,3 +14,4 @@ export {
 } from './http';
 export * from './protocol';
 export * from './messages';
+export { sortConversationList } from './sync/conversationOperations';

@@ -3,3 +3,5 @@ export * from './types';
 export * from './build';
 export * from './format';
 export * from './wire';
+export { MessageSender, type SendMessageParams } from './send';
+export { HistoryPager, type HistoryPage, type HistoryRequest } from './history';

@@ -30,6 +30,7 @@ interface Load {
   ms: number;
   jsGzip: number;
   jsFiles: number;
+  cssGzip: number;
   pictures: number;
   largestPicture: number;
 }
@@ -76,10 +77,12 @@ async function openOnce(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const scripts: Promise<number>[] = [];
+  const styles: Promise<number>[] = [];
   const pictures: Promise<number>[] = [];
   page.on('response', (res) => {
     const type = res.request().resourceType();
     if (type === 'script') scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
+    else if (type === 'stylesheet') styles.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
     else if (type === 'image')
       pictures.push(
         res.body().then(
@@ -93,11 +96,13 @@ async function openOnce(
   await page.waitForLoadState('networkidle');
   const js = await Promise.all(scripts);
   const pics = await Promise.all(pictures);
+  const css = await Promise.all(styles);
   await context.close();
   return {
     ms,
     jsGzip: js.reduce((a, b) => a + b, 0),
     jsFiles: js.length,
+    cssGzip: css.reduce((a, b) => a + b, 0),
     pictures: pics.reduce((a, b) => a + b, 0),
     largestPicture: Math.max(0, ...pics),
   };
@@ -159,6 +164,7 @@ export default async function main(): Promise<void> {
           'median ms': median(loads.map((l) => l.ms)).toFixed(0),
           'min ms': Math.min(...loads.map((l) => l.ms)).toFixed(0),
           'JS KB gzip': `${kb(last.jsGzip)} (${last.jsFiles} files)`,
+          'CSS KB gzip': kb(last.cssGzip),
           'pictures KB': kb(last.pictures),
           'largest picture KB': kb(last.largestPicture),
         });

@@ -2,7 +2,7 @@ import { pageTable, tabBar } from '@/pages';
 import { createHashHistory } from '../history';
 import { createEmitter } from '../emitter';
 import { Navigator } from '../navigator';
-import type { Platform, SocketLike, SyncStorage } from '../types';
+import type { ImagePicker, Platform, Scanner, SocketLike, Sse, SseConnection, SyncStorage } from '../types';
 import { createBrowserContacts } from './contacts';
 import {
   createBrowserDevice,
@@ -11,9 +11,6 @@ import {
   createBrowserShare,
 } from './device';
 import { createBrowserHttp } from './http';
-import { createBrowserImagePicker } from './imagePicker';
-import { createBrowserScanner } from './scanner';
-import { createBrowserSse } from './sse';
 import { createBrowserSystem } from './system';
 import { createBrowserTimers } from './timers';
 import { createBrowserUi } from './ui';
@@ -33,6 +30,38 @@ function localStorageAdapter(): SyncStorage {
   };
 }
 
+// The scanner, the image picker and the event-stream client load with their first use: the first
+// screen needs none of them, and they are a good part of the platform's code.
+const lazyScanner: Scanner = {
+  scanCode: (options) => import('./scanner').then((m) => m.createBrowserScanner().scanCode(options)),
+};
+
+const lazyImagePicker: ImagePicker = {
+  chooseImage: (options) =>
+    import('./imagePicker').then((m) => m.createBrowserImagePicker().chooseImage(options)),
+};
+
+const lazySse: Sse = {
+  open(url, options, handlers) {
+    let connection: SseConnection | null = null;
+    let closed = false;
+    import('./sse').then(
+      (m) => {
+        if (!closed) connection = m.createBrowserSse().open(url, options, handlers);
+      },
+      (err: unknown) => {
+        if (!closed) handlers.onError?.(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+    return {
+      close() {
+        closed = true;
+        connection?.close();
+      },
+    };
+  },
+};
+
 export function createBrowserPlatform(): Platform {
   let router: Navigator | null = null;
   let ui: ReturnType<typeof createBrowserUi> | null = null;
@@ -48,14 +77,14 @@ export function createBrowserPlatform(): Platform {
     },
     events: createEmitter(),
     system: createBrowserSystem(),
-    scanner: createBrowserScanner(),
-    imagePicker: createBrowserImagePicker(),
+    scanner: lazyScanner,
+    imagePicker: lazyImagePicker,
     contacts: createBrowserContacts(),
     permissions: createBrowserPermissions(),
     share: createBrowserShare(),
     oauth: createBrowserOAuth(),
     device: createBrowserDevice(),
-    sse: createBrowserSse(),
+    sse: lazySse,
     createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     timers: createBrowserTimers(),
   };

@@ -12,6 +12,7 @@ import type { ImAuth } from './auth';
 import { argsError, ErrCode, ImError, noPermission, toErr } from './errors';
 import type { ImService } from './service';
 import type { ConversationSettings } from './store';
+import type { GroupInfoChanges, GroupInput, MemberInfoChange } from './groups';
 
 export interface ApiOptions {
   host: string;
@@ -133,11 +134,61 @@ function page(o: Obj): { pageNumber: number; showNumber: number } {
   return { pageNumber: int(p, 'pageNumber', { min: 1 }), showNumber: int(p, 'showNumber', { min: 1 }) };
 }
 
+function optStr(o: Obj, key: string, max = 1024): string | undefined {
+  return o[key] === undefined || o[key] === null ? undefined : str(o, key, { max });
+}
+
+function optInt(o: Obj, key: string): number | undefined {
+  return o[key] === undefined || o[key] === null ? undefined : int(o, key);
+}
+
+/** The group fields a change may carry; the rest of a group record is the server's. */
+function groupChanges(o: Obj): GroupInfoChanges {
+  const c: GroupInfoChanges = {
+    groupName: optStr(o, 'groupName', 256),
+    notification: optStr(o, 'notification', 4096),
+    introduction: optStr(o, 'introduction', 4096),
+    faceURL: optStr(o, 'faceURL', 1024),
+    ex: optStr(o, 'ex', 4096),
+    needVerification: optInt(o, 'needVerification'),
+    lookMemberInfo: optInt(o, 'lookMemberInfo'),
+    applyMemberFriend: optInt(o, 'applyMemberFriend'),
+  };
+  if (c.needVerification !== undefined && c.needVerification > 2)
+    throw argsError('needVerification must be 0, 1 or 2');
+  return c;
+}
+
+function groupInput(o: Obj): GroupInput {
+  const c = groupChanges(o);
+  return {
+    groupName: c.groupName ?? '',
+    notification: c.notification ?? '',
+    introduction: c.introduction ?? '',
+    faceURL: c.faceURL ?? '',
+    ex: c.ex ?? '',
+    needVerification: c.needVerification ?? 0,
+    lookMemberInfo: c.lookMemberInfo ?? 0,
+    applyMemberFriend: c.applyMemberFriend ?? 0,
+  };
+}
+
+function memberChange(e: unknown): MemberInfoChange {
+  const o = obj(e);
+  return {
+    groupID: str(o, 'groupID'),
+    userID: str(o, 'userID'),
+    nickname: optStr(o, 'nickname', 256),
+    faceURL: optStr(o, 'faceURL', 1024),
+    roleLevel: optInt(o, 'roleLevel') || undefined,
+    ex: optStr(o, 'ex', 4096),
+  };
+}
+
 // ------------------------------------------------------------------ routes
 
 function routes(service: () => ImService): Record<string, Route> {
   const sv = service;
-  const emptyVersion = { version: 0, versionID: 'none', full: true, insert: [], update: [], delete: [] };
   return {
     '/user/get_users_info': {
       names: ['GetSelfUserInfo', 'GetUsersInfo'],
@@ -420,26 +471,256 @@ function routes(service: () => ImService): Record<string, Route> {
         return sv().friends.designatedBlacks(call.userID, strs(o, 'userIDList'));
       },
     },
-    // Groups are not kept by this server yet: their syncs find empty lists.
-    '/group/get_incremental_join_groups': {
-      names: ['GetGroupVersion'],
-      handler: (call) => (self(call, obj(call.body)), emptyVersion),
+    '/group/create_group': {
+      names: ['CreateGroup'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'ownerUserID');
+        const g = obj(o.groupInfo);
+        if (g.creatorUserID !== undefined && g.creatorUserID !== call.userID)
+          throw noPermission("creatorUserID is not the token's user");
+        return sv().groups.create(
+          call.userID,
+          strs(o, 'memberUserIDs', 2000),
+          strs(o, 'adminUserIDs', 2000),
+          groupInput(g),
+          call.operationID,
+        );
+      },
     },
-    '/group/get_full_join_group_ids': {
-      names: ['GetJoinedGroupIDList'],
-      handler: (call) => (self(call, obj(call.body)), { groupIDs: [] }),
+    '/group/join_group': {
+      names: ['JoinGroup'],
+      handler: (call) => {
+        const o = obj(call.body);
+        // a join is the caller's own application: an inviter, when named, is never the caller
+        const inviter = str(o, 'inviterUserID', { optional: true });
+        if (inviter === call.userID) throw argsError('inviterUserID cannot be the applicant');
+        sv().groups.join(
+          call.userID,
+          str(o, 'groupID'),
+          str(o, 'reqMessage', { optional: true, max: 1024 }),
+          int(o, 'joinSource', { optional: true }) || 3,
+          str(o, 'ex', { optional: true, max: 4096 }),
+          call.operationID,
+        );
+        return {};
+      },
     },
-    '/group/get_incremental_group_members_batch': {
-      names: ['GetGroupMemberVersion'],
-      handler: (call) => (self(call, obj(call.body)), { respList: {} }),
+    '/group/invite_user_to_group': {
+      names: ['InviteUserToGroup'],
+      handler: (call) => {
+        const o = obj(call.body);
+        sv().groups.invite(
+          call.userID,
+          str(o, 'groupID'),
+          strs(o, 'invitedUserIDs', 2000),
+          str(o, 'reason', { optional: true, max: 1024 }),
+          call.operationID,
+        );
+        return {};
+      },
     },
-    '/group/get_group_members_info': {
-      names: ['GetSpecifiedGroupMembersInfo'],
-      handler: (call) => (strs(obj(call.body), 'userIDs'), { members: [] }),
+    '/group/get_joined_group_list': {
+      names: ['GetJoinedGroupListPage'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'fromUserID');
+        return sv().groups.joinedGroups(call.userID, page(o));
+      },
     },
     '/group/get_groups_info': {
       names: ['GetSpecifiedGroupsInfo'],
-      handler: (call) => (strs(obj(call.body), 'groupIDs'), { groupInfos: [] }),
+      handler: (call) => sv().groups.groupsInfo(strs(obj(call.body), 'groupIDs')),
+    },
+    '/group/set_group_info_ex': {
+      names: ['SetGroupInfo'],
+      handler: (call) => {
+        const o = obj(call.body);
+        sv().groups.setInfo(call.userID, str(o, 'groupID'), groupChanges(o), call.operationID);
+        return {};
+      },
+    },
+    '/group/get_user_req_group_applicationList': {
+      names: ['GetGroupApplicationListAsApplicant'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().groups.applications(call.userID, true, page(o));
+      },
+    },
+    '/group/get_recv_group_applicationList': {
+      names: ['GetGroupApplicationListAsRecipient'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'fromUserID');
+        return sv().groups.applications(call.userID, false, page(o));
+      },
+    },
+    '/group/get_specified_user_group_request_info': {
+      names: ['GetDesignatedGroupApplication'],
+      handler: (call) => {
+        const o = obj(call.body);
+        return sv().groups.designatedApplication(call.userID, str(o, 'groupID'), str(o, 'userID'));
+      },
+    },
+    // accept and refuse share the path; the handler is the caller
+    '/group/group_application_response': {
+      names: ['AcceptGroupApplication', 'RefuseGroupApplication'],
+      handler: (call) => {
+        const o = obj(call.body);
+        const handleResult = o.handleResult;
+        if (handleResult !== 1 && handleResult !== -1) throw argsError('handleResult must be 1 or -1');
+        sv().groups.respond(
+          call.userID,
+          str(o, 'groupID'),
+          str(o, 'fromUserID'),
+          handleResult,
+          str(o, 'handledMsg', { optional: true, max: 1024 }),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/group/get_group_member_list': {
+      names: ['GetGroupMemberList'],
+      handler: (call) => {
+        const o = obj(call.body);
+        const keyword = str(o, 'keyword', { optional: true });
+        if (keyword) throw argsError('keyword search is not supported');
+        return sv().groups.memberList(
+          call.userID,
+          str(o, 'groupID'),
+          int(o, 'filter', { optional: true }),
+          page(o),
+        );
+      },
+    },
+    '/group/get_group_members_info': {
+      names: ['GetSpecifiedGroupMembersInfo'],
+      handler: (call) => {
+        const o = obj(call.body);
+        return sv().groups.membersInfo(call.userID, str(o, 'groupID'), strs(o, 'userIDs'));
+      },
+    },
+    '/group/set_group_member_info': {
+      names: ['SetGroupMemberInfo'],
+      handler: (call) => {
+        const o = obj(call.body);
+        const list = o.members;
+        if (!Array.isArray(list) || list.length > 100) throw argsError('members must be a list');
+        sv().groups.setMemberInfo(call.userID, list.map(memberChange), call.operationID);
+        return {};
+      },
+    },
+    '/group/kick_group': {
+      names: ['KickGroupMember'],
+      handler: (call) => {
+        const o = obj(call.body);
+        sv().groups.kick(
+          call.userID,
+          str(o, 'groupID'),
+          strs(o, 'kickedUserIDs'),
+          str(o, 'reason', { optional: true, max: 1024 }),
+          call.operationID,
+        );
+        return {};
+      },
+    },
+    '/group/mute_group_member': {
+      names: ['ChangeGroupMemberMute'],
+      handler: (call) => {
+        const o = obj(call.body);
+        const seconds = int(o, 'mutedSeconds', { min: 1 });
+        sv().groups.muteMember(call.userID, str(o, 'groupID'), str(o, 'userID'), seconds, call.operationID);
+        return {};
+      },
+    },
+    '/group/cancel_mute_group_member': {
+      names: ['ChangeGroupMemberMute'],
+      handler: (call) => {
+        const o = obj(call.body);
+        sv().groups.muteMember(call.userID, str(o, 'groupID'), str(o, 'userID'), 0, call.operationID);
+        return {};
+      },
+    },
+    '/group/mute_group': {
+      names: ['ChangeGroupMute'],
+      handler: (call) => {
+        sv().groups.muteGroup(call.userID, str(obj(call.body), 'groupID'), true, call.operationID);
+        return {};
+      },
+    },
+    '/group/cancel_mute_group': {
+      names: ['ChangeGroupMute'],
+      handler: (call) => {
+        sv().groups.muteGroup(call.userID, str(obj(call.body), 'groupID'), false, call.operationID);
+        return {};
+      },
+    },
+    '/group/transfer_group': {
+      names: ['TransferGroupOwner'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o, 'oldOwnerUserID');
+        sv().groups.transfer(call.userID, str(o, 'groupID'), str(o, 'newOwnerUserID'), call.operationID);
+        return {};
+      },
+    },
+    '/group/dismiss_group': {
+      names: ['DismissGroup'],
+      handler: (call) => {
+        const o = obj(call.body);
+        if (o.deleteMember === true) throw argsError('a dismissed group keeps its members');
+        sv().groups.dismiss(call.userID, str(o, 'groupID'), call.operationID);
+        return {};
+      },
+    },
+    '/group/quit_group': {
+      names: ['QuitGroup'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        sv().groups.quit(call.userID, str(o, 'groupID'), call.operationID);
+        return {};
+      },
+    },
+    '/group/get_incremental_join_groups': {
+      names: ['GetGroupVersion'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        return sv().groups.incrementalJoined(
+          call.userID,
+          int(o, 'version', { optional: true }),
+          str(o, 'versionID', { optional: true }),
+        );
+      },
+    },
+    '/group/get_full_join_group_ids': {
+      names: ['GetJoinedGroupIDList'],
+      handler: (call) => (self(call, obj(call.body)), sv().groups.joinedGroupIDs(call.userID)),
+    },
+    '/group/get_incremental_group_members_batch': {
+      names: ['GetGroupMemberVersion'],
+      handler: (call) => {
+        const o = obj(call.body);
+        self(call, o);
+        const list = o.reqList;
+        if (!Array.isArray(list) || list.length > 1000) throw argsError('reqList must be a list');
+        const reqList = list.map((e) => {
+          const r = obj(e);
+          return {
+            groupID: str(r, 'groupID'),
+            version: int(r, 'version', { optional: true }),
+            versionID: str(r, 'versionID', { optional: true }),
+          };
+        });
+        return sv().groups.incrementalMembers(call.userID, reqList);
+      },
+    },
+    '/group/get_full_group_member_user_ids': {
+      names: ['GetFullGroupMemberUserIDs'],
+      handler: (call) => sv().groups.fullMemberIDs(call.userID, str(obj(call.body), 'groupID')),
     },
   };
 }

@@ -229,7 +229,7 @@ describe('conversations', () => {
     expect(bad.errCode).toBe(1001);
   });
 
-  it('answers the friend and group syncs with empty lists', async () => {
+  it('answers the friend and group syncs of a user without any with empty lists', async () => {
     const cases: [string, string, Record<string, unknown>, unknown][] = [
       [
         '/friend/get_incremental_friends',
@@ -240,10 +240,10 @@ describe('conversations', () => {
       ['/friend/get_full_friend_user_ids', 'GetFullFriendUserIDs', { userID: A, idHash: 0 }, { userIDs: [] }],
       ['/group/get_full_join_group_ids', 'GetJoinedGroupIDList', { userID: A, idHash: 0 }, { groupIDs: [] }],
       [
-        '/group/get_group_members_info',
-        'GetSpecifiedGroupMembersInfo',
-        { groupID: 'g', userIDs: [A] },
-        { members: [] },
+        '/group/get_incremental_group_members_batch',
+        'GetGroupMemberVersion',
+        { userID: A, reqList: [{ groupID: 'g', version: 0, versionID: '' }] },
+        { respList: {} },
       ],
       [
         '/group/get_incremental_join_groups',

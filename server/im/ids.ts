@@ -13,8 +13,21 @@ export function noticeConversationID(userID: string): string {
   return `n_${userID}`;
 }
 
+/** A group's chat: one conversation shared by its members, with its own seqs. */
+export function groupConversationID(groupID: string): string {
+  return `sg_${groupID}`;
+}
+
+/** The group id of a group chat id, or null when the id is no group chat's. */
+export function groupIDOf(conversationID: string): string | null {
+  return typeof conversationID === 'string' && conversationID.startsWith('sg_')
+    ? conversationID.slice(3)
+    : null;
+}
+
 export type ConversationRef =
   | { kind: 'single'; conversationID: string; userIDs: [string, string] }
+  | { kind: 'group'; conversationID: string; groupID: string }
   | { kind: 'notice'; conversationID: string; userID: string };
 
 /**

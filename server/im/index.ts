@@ -2,7 +2,10 @@
 // its own, with users taken from the app server's directory.
 //
 // How it behaves where the client leaves it open:
-// - Only single chats ("si_" + the two user ids in text order); groups and friends are empty.
+// - Single chats ("si_" + the two user ids in text order) and group chats ("sg_" + group id,
+//   one conversation with its own seqs shared by the group's current members).
+// - A dismissed group keeps its members and history, marked status 2; it takes no sends or
+//   changes, and its members may still quit it.
 // - Notices the server makes (read receipts, revokes, deletions, conversation changes, system
 //   notices) are stored with their own seqs in the receiver's notice conversation "n_" + user id,
 //   so a client that was away pulls them like messages; they never count as unread.

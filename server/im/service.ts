@@ -20,6 +20,9 @@ import { argsError, noPermission, notFound } from './errors';
 import type { ConnectionHub, ImConnection } from './hub';
 import {
   conversationForUser,
+  groupConversationID,
+  groupIDOf,
+  type ConversationRef,
   newMsgID,
   noticeConversationID,
   peerOf,
@@ -28,6 +31,8 @@ import {
 } from './ids';
 import type { ImStore, StoredMessage, UserConversation, ConversationSettings } from './store';
 import { FriendService } from './friends';
+import { GroupStore } from './groupStore';
+import { GroupService, RoleLevel } from './groups';
 
 /** How the service reaches a live connection; the gateway encodes and writes. */
 export interface Pusher {
@@ -91,6 +96,8 @@ export interface SendOutcome {
 export class ImService {
   /** friends, friend applications and black lists; their notices go out through `notify` */
   readonly friends: FriendService;
+  /** groups, members and join applications; group chats are "sg_" + group id */
+  readonly groups: GroupService;
 
   constructor(
     private readonly store: ImStore,
@@ -103,6 +110,15 @@ export class ImService {
     this.friends = new FriendService(store, users, now, (to, type, detail, opID, from) => {
       this.notify(to, type, detail, opID, from);
     });
+    this.groups = new GroupService(
+      new GroupStore(store.db),
+      users,
+      now,
+      (to, type, detail, opID, from) => {
+        this.notify(to, type, detail, opID, from);
+      },
+      (fn) => store.transaction(fn),
+    );
   }
 
   // ------------------------------------------------------------------ users
@@ -148,8 +164,9 @@ export class ImService {
       throw argsError('contentType is not a user message type');
     }
     if (input.content.length > MAX_CONTENT_BYTES) throw argsError('content is too large');
-    if (input.sessionType === SessionType.Group) throw notFound('group not found');
-    if (input.sessionType !== SessionType.Single) throw argsError('sessionType must be 1 (single chat)');
+    if (input.sessionType === SessionType.Group) return this.sendToGroup(sender, input, operationID);
+    if (input.sessionType !== SessionType.Single)
+      throw argsError('sessionType must be 1 (single chat) or 3 (group chat)');
     if (!input.recvID) throw argsError('recvID is missing');
     if (!lookupUser(this.users, input.recvID)) throw notFound('receiver not found');
 
@@ -229,6 +246,107 @@ export class ImService {
       seq: Number(msg.seq),
       fanOut,
     };
+  }
+
+  /**
+   * A group message: refused for non-members, a dismissed group and a muted member (or any
+   * ordinary member of a muted group); stored with the group chat's own seq and fanned out to
+   * every member's connections.
+   */
+  private sendToGroup(
+    sender: { userID: string; platformID: number },
+    input: MsgData,
+    operationID: string,
+  ): SendOutcome {
+    if (!input.groupID) throw argsError('groupID is missing');
+    const refusal = this.groups.sendRefusal(input.groupID, sender.userID);
+    if (refusal) throw refusal;
+    const conversationID = groupConversationID(input.groupID);
+    const stored = this.store.findByClientMsgID(conversationID, input.sendID, input.clientMsgID);
+    if (stored) {
+      return {
+        resp: {
+          serverMsgID: stored.msg.serverMsgID,
+          clientMsgID: stored.msg.clientMsgID,
+          sendTime: stored.msg.sendTime,
+        },
+        conversationID,
+        seq: stored.seq,
+        fanOut: () => {},
+      };
+    }
+    const me = lookupUser(this.users, sender.userID);
+    const nickname = this.groups.memberNickname(input.groupID, sender.userID);
+    const now = this.now();
+    const msg: MsgData = {
+      ...input,
+      recvID: '',
+      serverMsgID: newMsgID(),
+      senderPlatformID: sender.platformID,
+      senderNickname: nickname || me?.nickname || input.senderNickname,
+      senderFaceURL: me?.faceURL ?? input.senderFaceURL,
+      msgFrom: MsgFrom.User,
+      seq: 0,
+      sendTime: now,
+      status: MsgStatusSendSuccess,
+      isRead: false,
+      options: { ...input.options },
+    };
+    const onlineOnly =
+      !opt(msg, 'history') || !opt(msg, 'persistent') || msg.contentType === ContentType.Typing;
+    const members = this.groups.memberIDs(input.groupID);
+    if (!onlineOnly) {
+      this.store.transaction(() => {
+        const seq = this.store.appendMessage(conversationID, msg, false, opt(msg, 'conversationUpdate'));
+        for (const u of members) {
+          const own = u === sender.userID;
+          this.accountGroupSeq(
+            u,
+            conversationID,
+            input.groupID,
+            seq,
+            own || !opt(msg, 'unreadCount'),
+            own ? opt(msg, 'senderConversationUpdate') : opt(msg, 'conversationUpdate'),
+          );
+        }
+      });
+    }
+    const payload: PullMsgsResp = {
+      msgs: { [conversationID]: { Msgs: [msg], isEnd: true } },
+      notificationMsgs: {},
+    };
+    const fanOut = () => {
+      for (const u of members) {
+        if (u === sender.userID && !opt(msg, 'senderSync')) continue;
+        for (const c of this.hub.of(u)) this.pusher.pushMessages(c, operationID, payload);
+      }
+    };
+    return {
+      resp: { serverMsgID: msg.serverMsgID, clientMsgID: msg.clientMsgID, sendTime: msg.sendTime },
+      conversationID,
+      seq: Number(msg.seq),
+      fanOut,
+    };
+  }
+
+  private accountGroupSeq(
+    owner: string,
+    conversationID: string,
+    groupID: string,
+    seq: number,
+    alreadyRead: boolean,
+    visible: boolean,
+  ): void {
+    const { record, created } = this.store.ensureUserConversation(owner, conversationID, {
+      conversationType: SessionType.Group,
+      groupID,
+      visible,
+    });
+    if (created) {
+      this.store.setHasReadSeq(owner, conversationID, alreadyRead ? seq : seq - 1);
+    } else if (alreadyRead) {
+      this.store.setHasReadSeq(owner, conversationID, Math.min(seq, record.hasReadSeq + 1));
+    }
   }
 
   /**
@@ -315,7 +433,13 @@ export class ImService {
 
   // ------------------------------------------------------------------ pulls
 
-  private member(conversationID: string, userID: string) {
+  /** The conversation as the user belongs to it; a group chat only while the user is a member. */
+  private member(conversationID: string, userID: string): ConversationRef | null {
+    const groupID = groupIDOf(conversationID);
+    if (groupID !== null) {
+      if (!groupID || !this.groups.isMember(groupID, userID)) return null;
+      return { kind: 'group', conversationID, groupID };
+    }
     return conversationForUser(conversationID, userID);
   }
 
@@ -634,10 +758,13 @@ export class ImService {
 
   revoke(userID: string, conversationID: string, seq: number, operationID: string): void {
     const ref = this.member(conversationID, userID);
-    if (!ref || ref.kind !== 'single') throw noPermission('not a conversation of this user');
+    if (!ref || ref.kind === 'notice') throw noPermission('not a conversation of this user');
     const m = this.store.getMessage(conversationID, seq);
-    if (!m) throw notFound('message not found');
-    if (m.msg.sendID !== userID) throw noPermission('only the sender can revoke this message');
+    if (!m || m.isNotification) throw notFound('message not found');
+    // in a group the owner or an admin may take back others' messages too
+    const role = ref.kind === 'group' ? this.groups.roleOf(ref.groupID, userID) : 0;
+    const byManager = m.msg.sendID !== userID && role >= RoleLevel.Admin;
+    if (m.msg.sendID !== userID && !byManager) throw noPermission('only the sender can revoke this message');
     if (m.revoked) return;
     const me = lookupUser(this.users, userID);
     const now = this.now();
@@ -647,7 +774,7 @@ export class ImService {
       clientMsgID: m.msg.clientMsgID,
       revokerID: userID,
       revokerUserID: userID,
-      revokerRole: 0,
+      revokerRole: role,
       revokerNickname: me?.nickname ?? '',
       revokeTime: now,
       sourceMessageSendTime: m.msg.sendTime,
@@ -655,11 +782,12 @@ export class ImService {
       sourceMessageSenderNickname: m.msg.senderNickname,
       sessionType: m.msg.sessionType,
       sesstionType: m.msg.sessionType,
-      isAdminRevoke: false,
+      isAdminRevoke: byManager,
       ex: '',
     };
     this.store.setRevoked(conversationID, seq, detail);
-    for (const u of new Set(ref.userIDs)) this.notify(u, ContentType.Revoke, detail, operationID, userID);
+    const to = ref.kind === 'group' ? this.groups.memberIDs(ref.groupID) : ref.userIDs;
+    for (const u of new Set(to)) this.notify(u, ContentType.Revoke, detail, operationID, userID);
   }
 
   deleteMessages(userID: string, conversationID: string, seqs: number[], operationID: string): void {

@@ -25,6 +25,9 @@ import * as friendOps from '../relations/friendOperations';
 import type { FriendRecord } from '../relations/friendCache';
 import type { BlackRecord } from '../relations/records';
 import { GroupTrigger } from '../groups/groupTrigger';
+import * as groupOps from '../groups/groupOperations';
+import type { GroupMemberRecord, GroupRecord } from '../groups/groupCache';
+import type { GroupApplicationRecord } from '../groups/records';
 import { UserTrigger } from '../users/userTrigger';
 import { BusinessTrigger } from '../users/businessTrigger';
 import { MessageSender, type SendMessageParams } from '../messages/send';
@@ -570,6 +573,173 @@ export class ImClient extends EventEmitter {
   getBlackList(params: friendOps.PageParams, operationID: string): Promise<SdkResult<BlackRecord[] | null>> {
     return runOperation(this.loginStatus, SdkFuncName.GetBlackList, operationID, () =>
       friendOps.getBlackList(this.relationTrigger, params, operationID),
+    );
+  }
+
+  // ------------------------------------------------------------ groups
+
+  createGroup(
+    params: { memberUserIDs: string[]; adminUserIDs?: string[]; groupInfo: Record<string, unknown> },
+    operationID: string,
+  ): Promise<SdkResult<GroupRecord | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.CreateGroup, operationID, () =>
+      groupOps.createGroup(this.groupTrigger, params, operationID),
+    );
+  }
+
+  joinGroup(
+    params: { groupID: string; reqMsg?: string; joinSource: number; ex?: string },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.JoinGroup, operationID, () =>
+      groupOps.joinGroup(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  inviteUserToGroup(
+    params: { groupID: string; reason?: string; userIDList: string[] },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.InviteUserToGroup, operationID, () =>
+      groupOps.inviteUserToGroup(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  getJoinedGroupListPage(
+    params: friendOps.PageParams,
+    operationID: string,
+  ): Promise<SdkResult<GroupRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetJoinedGroupListPage, operationID, () =>
+      groupOps.getJoinedGroupListPage(this.groupTrigger, params, operationID),
+    );
+  }
+
+  getSpecifiedGroupsInfo(groupIDs: string[], operationID: string): Promise<SdkResult<GroupRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetSpecifiedGroupsInfo, operationID, () =>
+      groupOps.getSpecifiedGroupsInfo(this.groupTrigger, groupIDs, operationID),
+    );
+  }
+
+  setGroupInfo(change: Record<string, unknown>, operationID: string): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SetGroupInfo, operationID, () =>
+      groupOps.setGroupInfo(this.groupTrigger, change, operationID).then(() => null),
+    );
+  }
+
+  acceptGroupApplication(
+    params: { groupID: string; fromUserID: string; handleMsg?: string },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.AcceptGroupApplication, operationID, () =>
+      groupOps.acceptGroupApplication(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  refuseGroupApplication(
+    params: { groupID: string; fromUserID: string; handleMsg?: string },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.RefuseGroupApplication, operationID, () =>
+      groupOps.refuseGroupApplication(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  getGroupMemberList(
+    params: { groupID: string; offset: number; count: number },
+    operationID: string,
+  ): Promise<SdkResult<GroupMemberRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetGroupMemberList, operationID, () =>
+      groupOps.getGroupMemberList(this.groupTrigger, params, operationID),
+    );
+  }
+
+  getSpecifiedGroupMembersInfo(
+    params: { groupID: string; userIDList: string[] },
+    operationID: string,
+  ): Promise<SdkResult<GroupMemberRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetSpecifiedGroupMembersInfo, operationID, () =>
+      groupOps.getSpecifiedGroupMembersInfo(this.groupTrigger, params, operationID),
+    );
+  }
+
+  setGroupMemberInfo(change: Record<string, unknown>, operationID: string): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.SetGroupMemberInfo, operationID, () =>
+      groupOps.setGroupMemberInfo(this.groupTrigger, change, operationID).then(() => null),
+    );
+  }
+
+  kickGroupMember(
+    params: { groupID: string; reason?: string; userIDList: string[] },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.KickGroupMember, operationID, () =>
+      groupOps.kickGroupMember(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  changeGroupMemberMute(
+    params: { groupID: string; userID: string; mutedSeconds: number },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.ChangeGroupMemberMute, operationID, () =>
+      groupOps.changeGroupMemberMute(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  changeGroupMute(
+    params: { groupID: string; isMute: boolean },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.ChangeGroupMute, operationID, () =>
+      groupOps.changeGroupMute(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  transferGroupOwner(
+    params: { groupID: string; newOwnerUserID: string },
+    operationID: string,
+  ): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.TransferGroupOwner, operationID, () =>
+      groupOps.transferGroupOwner(this.groupTrigger, params, operationID).then(() => null),
+    );
+  }
+
+  dismissGroup(groupID: string, operationID: string): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.DismissGroup, operationID, () =>
+      groupOps.dismissGroup(this.groupTrigger, groupID, operationID).then(() => null),
+    );
+  }
+
+  quitGroup(groupID: string, operationID: string): Promise<SdkResult<null | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.QuitGroup, operationID, () =>
+      groupOps.quitGroup(this.groupTrigger, groupID, operationID).then(() => null),
+    );
+  }
+
+  getGroupApplicationListAsRecipient(
+    params: friendOps.PageParams,
+    operationID: string,
+  ): Promise<SdkResult<GroupApplicationRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetGroupApplicationListAsRecipient, operationID, () =>
+      groupOps.getGroupApplicationListAsRecipient(this.groupTrigger, params, operationID),
+    );
+  }
+
+  getGroupApplicationListAsApplicant(
+    params: friendOps.PageParams,
+    operationID: string,
+  ): Promise<SdkResult<GroupApplicationRecord[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetGroupApplicationListAsApplicant, operationID, () =>
+      groupOps.getGroupApplicationListAsApplicant(this.groupTrigger, params, operationID),
+    );
+  }
+
+  getUsersInGroup(
+    params: { groupID: string; userIDList: string[] },
+    operationID: string,
+  ): Promise<SdkResult<string[] | null>> {
+    return runOperation(this.loginStatus, SdkFuncName.GetUsersInGroup, operationID, () =>
+      groupOps.getUsersInGroup(this.groupTrigger, params, operationID),
     );
   }
 

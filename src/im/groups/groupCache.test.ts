@@ -84,7 +84,7 @@ describe('group members through the cache', () => {
 });
 
 describe('group notices', () => {
-  it("refresh a held group's record, and only a held one", async () => {
+  it("store the notice's group record and raise its change", async () => {
     const trigger = new GroupTrigger(peer.client as never);
     await trigger.cache.getGroupInfosWithCache(['g1'], 'op');
     const notice = (group: unknown) => ({
@@ -95,7 +95,8 @@ describe('group notices', () => {
     trigger.parseMessageAndTrigger(notice({ groupID: 'g9', groupName: 'Elsewhere', faceURL: '' }), 'op');
     const [g1] = await trigger.cache.getGroupInfosWithCache(['g1'], 'op');
     expect(g1.groupName).toBe('Sales EU');
-    expect(trigger.cache.cachedGroups.has('g9')).toBe(false);
+    expect(trigger.cache.cachedGroups.get('g9')).toMatchObject({ groupName: 'Elsewhere' });
+    expect(peer.events.map((e) => e.event)).toEqual(['OnGroupInfoChanged', 'OnGroupInfoChanged']);
     trigger.reset();
     expect(trigger.cache.cachedGroups.size).toBe(0);
   });

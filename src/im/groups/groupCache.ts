@@ -1,6 +1,8 @@
 // Groups and group members the client has seen, so message handling can name
 // senders and open group chats without a server call each time.
 import { SdkFuncName } from '../core/types';
+import { logger } from '../core/logger';
+import { InternalFuncName } from '../http/routes';
 import { asList, asRecord, type UnitClient } from '../users/unitClient';
 
 /** A group record as the server gives it. */
@@ -37,6 +39,8 @@ function isMember(v: unknown): v is GroupMemberRecord {
 export class GroupCache {
   readonly cachedGroups = new Map<string, GroupRecord>();
   readonly cachedGroupMembers = new Map<string, GroupMemberRecord[]>();
+  /** every member's user id, held only for groups whose full list was fetched */
+  readonly cachedGroupMembersID = new Map<string, string[]>();
   /** moves on at every clear: a reply that set out before it must not refill the next login's groups */
   epoch = 0;
   private readonly instance: UnitClient;
@@ -98,13 +102,88 @@ export class GroupCache {
     return [...found, ...fetched];
   }
 
+  /** Fetches the group's full member-id list and holds it. */
+  async getGroupMembersID(groupID: string, operationID: string): Promise<string[]> {
+    const epoch = this.epoch;
+    const reply = await this.instance.sendHttpRequest({
+      reqFuncName: InternalFuncName.GetFullGroupMemberUserIDs,
+      data: { groupID, idHash: 0 },
+      operationID,
+    });
+    const ids = asList<unknown>(asRecord(reply).userIDs).filter((id): id is string => typeof id === 'string');
+    if (epoch === this.epoch) this.cachedGroupMembersID.set(groupID, ids);
+    return ids;
+  }
+
   updateCachedGroups(groups: GroupRecord[]): void {
-    for (const group of groups) this.cachedGroups.set(group.groupID, group);
+    for (const group of groups) if (isGroup(group)) this.cachedGroups.set(group.groupID, group);
+  }
+
+  /**
+   * Members of one group (taken from the first) replace their held copies, and a new
+   * nickname of the group chat's latest sender reaches the chat's latest message.
+   */
+  updateCachedGroupMembers(members: GroupMemberRecord[]): void {
+    const given = members.filter(isMember);
+    const first = given[0];
+    if (!first) return;
+    const groupID = first.groupID;
+    const ids = new Set(given.map((m) => m.userID));
+    const old = this.cachedGroupMembers.get(groupID) ?? [];
+    this.cachedGroupMembers.set(groupID, [...old.filter((m) => !ids.has(m.userID)), ...given]);
+    this.renameLatestSender(groupID, given);
+  }
+
+  private renameLatestSender(groupID: string, members: GroupMemberRecord[]): void {
+    const lookup = this.instance.messageTrigger;
+    const conversationID = `sg_${groupID}`;
+    const stored = lookup?.cache.getCachedConversation(conversationID);
+    if (!stored) return;
+    let latest: Record<string, unknown>;
+    try {
+      latest = asRecord(JSON.parse(stored.latestMsg || '{}'));
+    } catch {
+      return;
+    }
+    const sender = members.find((m) => m.userID === latest.sendID);
+    if (!sender || typeof sender.nickname !== 'string' || sender.nickname === latest.senderNickname) return;
+    const latestMsg = JSON.stringify({ ...latest, senderNickname: sender.nickname });
+    void lookup
+      .getOneConversationAndTryChange(conversationID, '', { latestMsg })
+      .catch((err: unknown) => logger.warn('group chat latest sender not renamed', conversationID, err));
+  }
+
+  clearCachedGroupMembers(groupID: string): void {
+    this.cachedGroupMembers.delete(groupID);
+  }
+
+  hasCachedGroupMembersID(groupID: string): boolean {
+    return this.cachedGroupMembersID.has(groupID);
+  }
+
+  getCachedGroupMembersID(groupID: string): string[] {
+    return [...(this.cachedGroupMembersID.get(groupID) ?? [])];
+  }
+
+  tryAddCachedGroupMembersID(groupID: string, userIDs: string[]): void {
+    const held = this.cachedGroupMembersID.get(groupID);
+    if (!held) return;
+    for (const id of userIDs) if (!held.includes(id)) held.push(id);
+  }
+
+  tryDeleteCachedGroupMembersID(groupID: string, userIDs: string[]): void {
+    const held = this.cachedGroupMembersID.get(groupID);
+    if (!held) return;
+    this.cachedGroupMembersID.set(
+      groupID,
+      held.filter((id) => !userIDs.includes(id)),
+    );
   }
 
   clear(): void {
     this.epoch += 1;
     this.cachedGroups.clear();
     this.cachedGroupMembers.clear();
+    this.cachedGroupMembersID.clear();
   }
 }

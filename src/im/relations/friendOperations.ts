@@ -77,7 +77,7 @@ async function flagged<T>(
  * The server's pages for a window at any offset: one page when the offset is a
  * multiple of the count, else the two pages the window straddles.
  */
-async function paged<T>(
+export async function paged<T>(
   params: PageParams,
   fetchPage: (pagination: { pageNumber: number; showNumber: number }) => Promise<T[]>,
 ): Promise<T[]> {

@@ -339,6 +339,21 @@ describe('group chat', () => {
     expect(await code(b, B)).toBe(1002);
   });
 
+  it('takes a member setting on the group chat, and none from a non-member', async () => {
+    const groupID = await createGroup([B]);
+    const set = (as: string) =>
+      api(as, '/conversation/set_conversations', 'SetConversation', {
+        userIDs: [as],
+        conversation: { conversationID: `sg_${groupID}`, isPinned: true, recvMsgOpt: 2 },
+      });
+    expect((await set(D)).errCode).toBe(1002);
+    await ok(set(B));
+    const ids = await ok(
+      api(B, '/conversation/get_not_notify_conversation_ids', 'GetNotNotifyConversationIDs', { userID: B }),
+    );
+    expect(ids.conversationIDs).toEqual([`sg_${groupID}`]);
+  });
+
   it('lets the sender, the owner or an admin revoke, and no other member', async () => {
     const [a, b, c] = [await login(A), await login(B), await login(C)];
     const groupID = await createGroup([B, C], [B]);

@@ -705,15 +705,18 @@ export class ImService {
     operationID: string,
   ): void {
     const ref = this.member(conversationID, userID);
-    if (!ref || ref.kind !== 'single') throw noPermission('not a conversation of this user');
+    if (!ref || ref.kind === 'notice') throw noPermission('not a conversation of this user');
     const peer = peerOf(ref, userID);
-    if (peer !== userID && !lookupUser(this.users, peer)) throw notFound('peer not found');
+    if (ref.kind === 'single' && peer !== userID && !lookupUser(this.users, peer))
+      throw notFound('peer not found');
     this.store.transaction(() => {
-      this.store.ensureUserConversation(userID, conversationID, {
-        conversationType: SessionType.Single,
-        userID: peerOf(ref, userID),
-        visible: true,
-      });
+      this.store.ensureUserConversation(
+        userID,
+        conversationID,
+        ref.kind === 'group'
+          ? { conversationType: SessionType.Group, groupID: ref.groupID, visible: true }
+          : { conversationType: SessionType.Single, userID: peer, visible: true },
+      );
       this.store.updateSettings(userID, conversationID, settings);
     });
     this.notify(

@@ -153,6 +153,18 @@ export class GroupCache {
       .catch((err: unknown) => logger.warn('group chat latest sender not renamed', conversationID, err));
   }
 
+  /** Members who left: out of the held member list and member-id list. */
+  dropCachedGroupMembers(groupID: string, userIDs: string[]): void {
+    const held = this.cachedGroupMembers.get(groupID);
+    if (held) {
+      this.cachedGroupMembers.set(
+        groupID,
+        held.filter((m) => !userIDs.includes(m.userID)),
+      );
+    }
+    this.tryDeleteCachedGroupMembersID(groupID, userIDs);
+  }
+
   clearCachedGroupMembers(groupID: string): void {
     this.cachedGroupMembers.delete(groupID);
   }

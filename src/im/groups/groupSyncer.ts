@@ -112,8 +112,12 @@ export class GroupSyncer {
     this.syncedGroupMemberVersion = new Map(
       Object.entries(respList).map(([groupID, entry]) => [groupID, { ...asRecord(entry) } as MemberVersion]),
     );
-    for (const entry of Object.values(respList).map(asRecord)) {
+    for (const [groupID, raw] of Object.entries(respList)) {
+      const entry = asRecord(raw);
       if (isGroup(entry.group)) this.host.cache.updateCachedGroups([entry.group]);
+      // members gone meanwhile leave the held lists too
+      const gone = asList<unknown>(entry.delete).filter((id): id is string => typeof id === 'string');
+      if (gone.length > 0) this.host.cache.dropCachedGroupMembers(groupID, gone);
       const inserted = asList<unknown>(entry.insert).filter(isMember);
       const members = inserted.length > 0 ? inserted : asList<unknown>(entry.update).filter(isMember);
       if (members.length > 0) this.host.cache.updateCachedGroupMembers(members);

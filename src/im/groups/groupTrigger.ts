@@ -206,7 +206,7 @@ export class GroupTrigger {
         const quitID = text(quitUser.userID);
         if (groupID) this.cache.tryDeleteCachedGroupMembersID(groupID, [quitID]);
         if (quitID === me) return this.leftGroup(groupID, operationID);
-        this.dropMembers(groupID, [quitID]);
+        this.cache.dropCachedGroupMembers(groupID, [quitID]);
         this.instance.triggerEvent({ event: ImEvent.OnGroupMemberDeleted, data: quitUser, operationID });
         return;
       }
@@ -223,7 +223,7 @@ export class GroupTrigger {
         const ids = kicked.map((m) => text(m.userID));
         if (groupID) this.cache.tryDeleteCachedGroupMembersID(groupID, ids);
         if (ids.includes(me)) return this.leftGroup(groupID, operationID);
-        this.dropMembers(groupID, ids);
+        this.cache.dropCachedGroupMembers(groupID, ids);
         for (const m of kicked) {
           this.instance.triggerEvent({ event: ImEvent.OnGroupMemberDeleted, data: m, operationID });
         }

@@ -161,4 +161,61 @@ describe('a group of three clients', () => {
       errCode: SdkErrCode.ArgsError,
     });
   });
+
+  it('after being offline, one reconnect brings the group changes made meanwhile', async () => {
+    const a = await login('ann');
+    const c = await loginLiveClient(server, 'cy', { reconnectInterval: 300 });
+    live.push(c);
+    const log: SdkResult[] = [];
+    for (const e of groupEvents) c.client.on(e, (r: SdkResult) => log.push(r));
+    const groupID = (
+      (await a.im.createGroup({ memberUserIDs: ['bo', 'cy'], groupInfo: { groupName: '旧名' } }))
+        .data as GroupRecord
+    ).groupID;
+    await vi.waitFor(() => expect(log.map((r) => r.event)).toContain('OnJoinedGroupAdded'));
+    await vi.waitFor(() =>
+      expect(c.client.groupTrigger.syncer.syncedGroupMemberVersion.has(groupID)).toBe(true),
+    );
+    await c.client.getGroupMemberList({ groupID, offset: 0, count: 10 }, 'op-m');
+    log.length = 0;
+
+    // away: five changes to cy's group
+    expect(server.dropConnections('cy')).toBe(1);
+    await a.im.setGroupInfo({ groupID, groupName: '新名' });
+    await a.im.inviteUserToGroup({ groupID, userIDList: ['dee'], reason: '' });
+    await a.im.kickGroupMember({ groupID, userIDList: ['bo'], reason: '' });
+    await a.im.setGroupMemberInfo({ groupID, userID: 'cy', roleLevel: 60 });
+    await a.im.changeGroupMute({ groupID, isMute: true });
+
+    const seen = () =>
+      log.map((r) => [
+        r.event,
+        (r.data as { userID?: string; groupName?: string }).userID ??
+          (r.data as { groupName?: string }).groupName,
+      ]);
+    await vi.waitFor(
+      () => {
+        expect(seen()).toContainEqual(['OnGroupMemberAdded', 'dee']);
+        expect(seen()).toContainEqual(['OnGroupMemberDeleted', 'bo']);
+        expect(seen()).toContainEqual(['OnGroupMemberInfoChanged', 'cy']);
+        expect(seen()).toContainEqual(['OnGroupInfoChanged', '新名']);
+      },
+      { timeout: 5000 },
+    );
+    // the rename and the mute arrive as the group's one new record
+    expect(seen().sort()).toEqual([
+      ['OnGroupInfoChanged', '新名'],
+      ['OnGroupMemberAdded', 'dee'],
+      ['OnGroupMemberDeleted', 'bo'],
+      ['OnGroupMemberInfoChanged', 'cy'],
+    ]);
+    const info = (await c.client.getSpecifiedGroupsInfo([groupID], 'op-i')).data as GroupRecord[];
+    expect(info).toMatchObject([{ groupName: '新名', status: 3 }]);
+    const members = c.client.groupTrigger.cache.cachedGroupMembers.get(groupID) ?? [];
+    expect(members.map((m) => [m.userID, m.roleLevel]).sort()).toEqual([
+      ['ann', 100],
+      ['cy', 60],
+      ['dee', 20],
+    ]);
+  });
 });

@@ -54,3 +54,13 @@ export function createFakeIm(): FakeIm {
     im,
   };
 }
+
+/** The app's IM module as tests mock it: its facade is whichever fake the holder holds at the time. */
+export function fakeImModule(holder: { current: FakeIm | null }) {
+  return {
+    get im() {
+      return holder.current!.im;
+    },
+    imLoginParams: (userID: string, token: string) => ({ userID, token }),
+  };
+}

@@ -5,12 +5,7 @@ import { useUserStore } from '@/store/modules/user';
 import { createFakeIm, type FakeIm } from './imFake';
 
 const fake = vi.hoisted(() => ({ current: null as FakeIm | null }));
-vi.mock('./im', () => ({
-  get im() {
-    return fake.current!.im;
-  },
-  imLoginParams: (userID: string, token: string) => ({ userID, token }),
-}));
+vi.mock('./im', async () => (await import('@/utils/imFake')).fakeImModule(fake));
 
 const session = await import('./imSession');
 let t: TestPlatform;

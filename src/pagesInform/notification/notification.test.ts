@@ -7,12 +7,7 @@ import { useUserStore } from '@/store/modules/user';
 import { createFakeIm, type FakeIm } from '@/utils/imFake';
 
 const fake = vi.hoisted(() => ({ current: null as FakeIm | null }));
-vi.mock('@/utils/im', () => ({
-  get im() {
-    return fake.current!.im;
-  },
-  imLoginParams: (userID: string, token: string) => ({ userID, token }),
-}));
+vi.mock('@/utils/im', async () => (await import('@/utils/imFake')).fakeImModule(fake));
 
 const { imSignOut } = await import('@/utils/imSession');
 const { default: Notification } = await import('./notification.vue');

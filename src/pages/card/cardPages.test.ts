@@ -399,6 +399,8 @@ describe('contact card detail', () => {
 
 describe('contact card settings', () => {
   it('saves the remark and the switch as 1 or 0', async () => {
+    // the page goes back a second after the save; the clock is held so the check sees the page first
+    vi.useFakeTimers();
     await open(SetPage, 'pages/card/set', { cardId: 5, mark: '旧', cardUpdateRemindTo: '1' });
     const field = document.querySelector('[data-test="mark"] textarea') as HTMLTextAreaElement;
     expect(field.value).toBe('旧');

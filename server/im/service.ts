@@ -171,20 +171,8 @@ export class ImService {
     if (!lookupUser(this.users, input.recvID)) throw notFound('receiver not found');
 
     const conversationID = singleConversationID(input.sendID, input.recvID);
-    const stored = this.store.findByClientMsgID(conversationID, input.sendID, input.clientMsgID);
-    if (stored) {
-      // A resend of a message already taken (its reply was lost): answer as before, store nothing.
-      return {
-        resp: {
-          serverMsgID: stored.msg.serverMsgID,
-          clientMsgID: stored.msg.clientMsgID,
-          sendTime: stored.msg.sendTime,
-        },
-        conversationID,
-        seq: stored.seq,
-        fanOut: () => {},
-      };
-    }
+    const resent = this.resentAnswer(conversationID, input);
+    if (resent) return resent;
 
     const me = lookupUser(this.users, sender.userID);
     const now = this.now();
@@ -248,6 +236,22 @@ export class ImService {
     };
   }
 
+  /** A resend of a message already taken (its reply was lost): answered as before, nothing stored. */
+  private resentAnswer(conversationID: string, input: MsgData): SendOutcome | null {
+    const stored = this.store.findByClientMsgID(conversationID, input.sendID, input.clientMsgID);
+    if (!stored) return null;
+    return {
+      resp: {
+        serverMsgID: stored.msg.serverMsgID,
+        clientMsgID: stored.msg.clientMsgID,
+        sendTime: stored.msg.sendTime,
+      },
+      conversationID,
+      seq: stored.seq,
+      fanOut: () => {},
+    };
+  }
+
   /**
    * A group message: refused for non-members, a dismissed group and a muted member (or any
    * ordinary member of a muted group); stored with the group chat's own seq and fanned out to
@@ -262,19 +266,8 @@ export class ImService {
     const refusal = this.groups.sendRefusal(input.groupID, sender.userID);
     if (refusal) throw refusal;
     const conversationID = groupConversationID(input.groupID);
-    const stored = this.store.findByClientMsgID(conversationID, input.sendID, input.clientMsgID);
-    if (stored) {
-      return {
-        resp: {
-          serverMsgID: stored.msg.serverMsgID,
-          clientMsgID: stored.msg.clientMsgID,
-          sendTime: stored.msg.sendTime,
-        },
-        conversationID,
-        seq: stored.seq,
-        fanOut: () => {},
-      };
-    }
+    const resent = this.resentAnswer(conversationID, input);
+    if (resent) return resent;
     const me = lookupUser(this.users, sender.userID);
     const nickname = this.groups.memberNickname(input.groupID, sender.userID);
     const now = this.now();

@@ -33,6 +33,8 @@ export class GroupSyncer {
   /** syncs of one kind run one after another: two at once would compare from the same version */
   private groupQueue: Promise<void> = Promise.resolve();
   private memberQueue: Promise<void> = Promise.resolve();
+  /** member syncs and notices queued or running */
+  private memberBusy = 0;
   /** moves on at every reset: a reply that set out before it belongs to nobody */
   private epoch = 0;
 
@@ -51,9 +53,46 @@ export class GroupSyncer {
 
   syncGroupInfoAndMemberVersion(operationID: string): Promise<void> {
     const epoch = this.epoch;
-    const run = this.memberQueue.then(() => this.syncMembersOnce(operationID, epoch));
-    this.memberQueue = run.catch(() => undefined);
+    return this.queueMemberWork(() => this.syncMembersOnce(operationID, epoch));
+  }
+
+  /**
+   * Runs the task after the member syncs queued so far; member syncs asked for later wait for it.
+   * Group notices go this way, so a notice and a member sync never work from the same version.
+   * With nothing queued the task starts at once; one queued before a reset does not run.
+   */
+  afterMemberSync(task: () => Promise<void> | void): Promise<void> | void {
+    const epoch = this.epoch;
+    if (this.memberBusy === 0) {
+      const result = task();
+      if (result) this.queueMemberWork(() => result.catch(() => undefined));
+      return result;
+    }
+    return this.queueMemberWork(() => (epoch === this.epoch ? task() : undefined));
+  }
+
+  private queueMemberWork(work: () => Promise<void> | void): Promise<void> {
+    this.memberBusy += 1;
+    const epoch = this.epoch;
+    const run = this.memberQueue.then(work);
+    this.memberQueue = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (epoch === this.epoch) this.memberBusy -= 1;
+      });
     return run;
+  }
+
+  /** Whether the held member version already counts the change that a notice of this version reports. */
+  holdsMemberVersion(groupID: string, record: MemberVersion): boolean {
+    const held = this.syncedGroupMemberVersion.get(groupID);
+    return (
+      held !== undefined &&
+      record.versionID !== '' &&
+      held.versionID === record.versionID &&
+      typeof held.version === 'number' &&
+      held.version >= record.version
+    );
   }
 
   private async syncGroupsOnce(operationID: string, epoch: number): Promise<void> {
@@ -119,6 +158,10 @@ export class GroupSyncer {
       const gone = asList<unknown>(entry.delete).filter((id): id is string => typeof id === 'string');
       if (gone.length > 0) this.host.cache.dropCachedGroupMembers(groupID, gone);
       const inserted = asList<unknown>(entry.insert).filter(isMember);
+      this.host.cache.tryAddCachedGroupMembersID(
+        groupID,
+        inserted.map((m) => m.userID),
+      );
       const members = inserted.length > 0 ? inserted : asList<unknown>(entry.update).filter(isMember);
       if (members.length > 0) this.host.cache.updateCachedGroupMembers(members);
     }
@@ -178,5 +221,6 @@ export class GroupSyncer {
     this.syncedGroupMemberVersion = new Map();
     this.groupQueue = Promise.resolve();
     this.memberQueue = Promise.resolve();
+    this.memberBusy = 0;
   }
 }

@@ -71,11 +71,19 @@ beforeEach(async () => {
 });
 afterEach(() => peer.close());
 
+/** each notice moves the member version on by one, as the server's do; the first is 5 */
+let noticeVersion = 4;
+beforeEach(() => (noticeVersion = 4));
 const notice = (contentType: number, detail: Record<string, unknown>) => ({
   contentType,
   content: new TextEncoder().encode(
     JSON.stringify({
-      detail: JSON.stringify({ group: g1, groupMemberVersion: 5, groupMemberVersionID: 'vm', ...detail }),
+      detail: JSON.stringify({
+        group: g1,
+        groupMemberVersion: ++noticeVersion,
+        groupMemberVersionID: 'vm',
+        ...detail,
+      }),
     }),
   ),
 });
@@ -421,5 +429,127 @@ describe('the first sync after login', () => {
     } finally {
       await routes.close();
     }
+  });
+});
+
+describe('a reconnect after changes made offline', () => {
+  // g1 was at member version 1; meanwhile u3 was invited (v2), u1 kicked (v3), the group
+  // renamed (v4), u2 made admin (v5) and the group dismissed (v6). The member sync answers all
+  // of that, and the same changes come in again as the notices pulled after the reconnect.
+  const renamed = { ...g1, groupName: 'Sales EU' };
+  const dismissed = { ...renamed, status: 2 };
+  const gap = (type: number, version: number, detail: Record<string, unknown>) => ({
+    contentType: type,
+    content: new TextEncoder().encode(
+      JSON.stringify({
+        detail: JSON.stringify({
+          group: g1,
+          groupMemberVersion: version,
+          groupMemberVersionID: 'vm',
+          ...detail,
+        }),
+      }),
+    ),
+  });
+  const missed = [
+    gap(1509, 2, { invitedUserList: [member('u3')] }),
+    gap(1508, 3, { kickedUserList: [member('u1')] }),
+    gap(1520, 4, { group: renamed }),
+    gap(1517, 5, { changedUser: member('u2', { roleLevel: 60 }) }),
+    gap(1511, 6, { group: dismissed }),
+  ];
+  let routes: Peer;
+  let release: () => void;
+  let synced: GroupTrigger;
+
+  beforeEach(async () => {
+    routes = await startApiPeer({
+      '/group/get_incremental_join_groups': () => ({
+        data: { version: 9, versionID: 'vj', insert: [], delete: [] },
+      }),
+      '/group/get_incremental_group_members_batch': () => ({
+        data: {
+          respList: {
+            g1: {
+              group: dismissed,
+              insert: [member('u3')],
+              update: [member('u2', { roleLevel: 60 })],
+              delete: ['u1'],
+              version: 6,
+              versionID: 'vm',
+            },
+          },
+        },
+      }),
+    });
+    const held = new Promise<void>((r) => (release = r));
+    synced = new GroupTrigger({
+      ...routes.client,
+      // the member sync's reply is held back until the test lets it go
+      sendHttpRequest: async (call) => {
+        if (call.reqFuncName === 'GetGroupMemberVersion') await held;
+        return routes.client.sendHttpRequest(call);
+      },
+    });
+    synced.syncer.syncedGroupsVersionID = 'vj';
+    synced.syncer.addGroupMemberVersion('g1', { version: 1, versionID: 'vm' });
+    synced.cache.updateCachedGroupMembers([member('me'), member('u1'), member('u2')]);
+    synced.cache.cachedGroupMembersID.set('g1', ['me', 'u1', 'u2']);
+  });
+  afterEach(() => routes.close());
+
+  const raised = () =>
+    routes.events.map((e) => {
+      const d = e.data as { userID?: string; groupName?: string };
+      return [e.event, d.userID ?? d.groupName];
+    });
+  const once = [
+    ['OnGroupDismissed', 'Sales EU'],
+    ['OnGroupInfoChanged', 'Sales EU'],
+    ['OnGroupMemberAdded', 'u3'],
+    ['OnGroupMemberDeleted', 'u1'],
+    ['OnGroupMemberInfoChanged', 'u2'],
+  ];
+
+  it.each([
+    ['while the member sync is on its way', true],
+    ['after the member sync came back', false],
+  ])('raises each change once when the notices come in %s', async (_when, early) => {
+    const sync = synced.sync('op-sync');
+    const notices = () => Promise.all(missed.map((m) => synced.parseMessageAndTrigger(m, 'op-pull')));
+    if (early) {
+      const pulled = notices();
+      release();
+      await Promise.all([sync, pulled]);
+    } else {
+      release();
+      await sync;
+      await notices();
+    }
+    expect(raised().sort()).toEqual(once);
+    expect(synced.syncer.syncedGroupMemberVersion.get('g1')).toMatchObject({ version: 6, versionID: 'vm' });
+    expect(synced.cache.cachedGroups.get('g1')).toMatchObject({ groupName: 'Sales EU', status: 2 });
+    expect(
+      (synced.cache.cachedGroupMembers.get('g1') ?? []).map((m) => [m.userID, m.roleLevel]).sort(),
+    ).toEqual([
+      ['me', 20],
+      ['u2', 60],
+      ['u3', 20],
+    ]);
+    expect(synced.cache.getCachedGroupMembersID('g1')).toEqual(['me', 'u2', 'u3']);
+  });
+
+  it('still raises a change newer than the member sync, and keeps the newer record', async () => {
+    release();
+    await synced.sync('op-sync');
+    routes.events.length = 0;
+    await synced.parseMessageAndTrigger(gap(1520, 4, { group: { ...g1, groupName: 'Stale' } }), 'op-old');
+    await synced.parseMessageAndTrigger(
+      gap(1516, 7, { changedUser: member('u3', { nickname: 'Z' }) }),
+      'op-new',
+    );
+    expect(raised()).toEqual([['OnGroupMemberInfoChanged', 'u3']]);
+    expect(synced.cache.cachedGroups.get('g1')).toMatchObject({ groupName: 'Sales EU' });
+    expect(synced.syncer.syncedGroupMemberVersion.get('g1')).toMatchObject({ version: 7 });
   });
 });

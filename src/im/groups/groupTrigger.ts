@@ -51,6 +51,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const isGroup = (v: unknown): v is GroupRecord => text(asRecord(v).groupID) !== '';
 const isMember = (v: unknown): v is GroupMemberRecord =>
   text(asRecord(v).userID) !== '' && text(asRecord(v).groupID) !== '';
+/** Application notices carry no member change: they never wait for the member sync. */
+const applicationNotices = new Set([1503, 1505, 1506]);
 const failed = (what: string) => (err: unknown) => logger.warn(`group notice: ${what} failed`, err);
 
 /** Keeps joined groups, their members and group applications in step with the server. */
@@ -146,8 +148,54 @@ export class GroupTrigger {
     if (!name) return;
     const detail = readNotice(message, 'group', name, operationID);
     if (!detail) return;
-    const run = this.handle(message.contentType, detail, operationID);
+    const type = message.contentType;
+    const run = applicationNotices.has(type)
+      ? this.handle(type, detail, operationID)
+      : // A change reaches the client twice after a reconnect: in the member sync and again as
+        // its notice in the missed-message pull. The notice waits for the member sync under way,
+        // and one that the held member version already counts raises nothing again.
+        this.syncer.afterMemberSync(() =>
+          this.syncer.holdsMemberVersion(this.groupIDOf(detail), this.versionOf(detail))
+            ? this.handleSynced(type, detail, operationID)
+            : this.handle(type, detail, operationID),
+        );
     return run ? run.catch(failed(name)) : undefined;
+  }
+
+  private groupIDOf(detail: Record<string, unknown>): string {
+    return text(asRecord(detail.group).groupID);
+  }
+
+  private versionOf(detail: Record<string, unknown>): MemberVersion {
+    return {
+      version: typeof detail.groupMemberVersion === 'number' ? detail.groupMemberVersion : 0,
+      versionID: text(detail.groupMemberVersionID),
+    };
+  }
+
+  /**
+   * A notice whose change the member sync already brought: its records are older than the
+   * held ones and its events were raised. Only what the member sync does not do is left: the
+   * dismissal's own event, and letting go of a group the user is no longer in.
+   */
+  private handleSynced(
+    type: number,
+    detail: Record<string, unknown>,
+    operationID: string,
+  ): Promise<void> | void {
+    const me = ownID(this.instance);
+    const groupID = this.groupIDOf(detail);
+    logger.debug('group notice already synced', groupID, type);
+    if (type === 1511) {
+      const held = this.cache.cachedGroups.get(groupID);
+      const group = held ?? (asRecord(detail.group) as GroupRecord);
+      this.instance.triggerEvent({ event: ImEvent.OnGroupDismissed, data: group, operationID });
+      return;
+    }
+    const left =
+      (type === 1504 && text(asRecord(detail.quitUser).userID) === me) ||
+      (type === 1508 && asList<unknown>(detail.kickedUserList).some((m) => text(asRecord(m).userID) === me));
+    if (left) return this.leftGroup(groupID, operationID);
   }
 
   private handle(type: number, detail: Record<string, unknown>, operationID: string): Promise<void> | void {
@@ -155,10 +203,7 @@ export class GroupTrigger {
     const group = asRecord(detail.group) as GroupRecord;
     const groupID = text(group.groupID);
     const hasGroup = isGroup(group);
-    const version: MemberVersion = {
-      version: typeof detail.groupMemberVersion === 'number' ? detail.groupMemberVersion : 0,
-      versionID: text(detail.groupMemberVersionID),
-    };
+    const version = this.versionOf(detail);
     const memberVersion = () => {
       if (groupID) this.syncer.updateGroupMemberVersion(groupID, version);
     };

@@ -162,12 +162,10 @@ describe('a group of three clients', () => {
     });
   });
 
-  // Known fault, kept visible here until it is mended: after a reconnect some of the group changes
-  // made meanwhile are raised twice (the version sync and the notices both report them), so this
-  // fails whenever the client is away for more than a moment. Turn it back on with the fix.
-  it.skip('after being offline, one reconnect brings the group changes made meanwhile', async () => {
+  it('after being offline, one reconnect brings the group changes made meanwhile', async () => {
     const a = await login('ann');
-    const c = await loginLiveClient(server, 'cy', { reconnectInterval: 300 });
+    // away long enough for all five changes to be made before it comes back
+    const c = await loginLiveClient(server, 'cy', { reconnectInterval: 3000 });
     live.push(c);
     const log: SdkResult[] = [];
     for (const e of groupEvents) c.client.on(e, (r: SdkResult) => log.push(r));
@@ -189,6 +187,8 @@ describe('a group of three clients', () => {
     await a.im.kickGroupMember({ groupID, userIDList: ['bo'], reason: '' });
     await a.im.setGroupMemberInfo({ groupID, userID: 'cy', roleLevel: 60 });
     await a.im.changeGroupMute({ groupID, isMute: true });
+    // still away: the changes come in with the reconnect, not one by one as pushes
+    expect(c.named('OnConnectSuccess')).toHaveLength(1);
 
     const seen = () =>
       log.map((r) => [
@@ -203,7 +203,7 @@ describe('a group of three clients', () => {
         expect(seen()).toContainEqual(['OnGroupMemberInfoChanged', 'cy']);
         expect(seen()).toContainEqual(['OnGroupInfoChanged', '新名']);
       },
-      { timeout: 5000 },
+      { timeout: 8000 },
     );
     // the rename and the mute arrive as the group's one new record
     expect(seen().sort()).toEqual([

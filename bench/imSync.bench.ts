@@ -296,6 +296,10 @@ export default async function imSyncBench(): Promise<void> {
         'KB on the wire': `${kb(incrementalBytes)} (sent ${kb(sent)}, received ${kb(received)})`,
       },
     ]);
+    // the notices pulled after the reconnect are handled after the sync's end: give them a moment
+    const settled = performance.now();
+    while ((raised.get('OnFriendApplicationAdded') ?? 0) < 2 && performance.now() - settled < 3_000)
+      await new Promise((r) => setTimeout(r, 50));
     console.log('events the reconnect raised:', Object.fromEntries(raised));
     console.log(
       gc

@@ -179,4 +179,31 @@ describe('friends between two clients', () => {
     );
     expect(listed.sort()).toEqual(['bo', 'eve']);
   });
+
+  it('applications made while the client was away are raised once each after the reconnect', async () => {
+    const a = await login('ann', 3000);
+    expect(server.dropConnections('ann')).toBe(1);
+    for (const from of ['bo', 'cy'])
+      expect(
+        await api(from, '/friend/add_friend', 'AddFriend', {
+          fromUserID: from,
+          toUserID: 'ann',
+          reqMsg: '你好',
+        }),
+      ).toMatchObject({ errCode: 0 });
+    // and more notices after them than one pull brings back
+    for (let i = 0; i < 25; i++) server.pushSystemNotice('ann');
+    // still away: the applications come with the reconnect, not as pushes
+    expect(a.named('OnConnectSuccess')).toHaveLength(1);
+    await vi.waitFor(() => expect(a.named('OnConnectSuccess')).toHaveLength(2), { timeout: 8000 });
+    await vi.waitFor(() =>
+      expect(
+        a
+          .seen('OnFriendApplicationAdded')
+          .map((r) => (r.data as { fromUserID: string }).fromUserID)
+          .sort(),
+      ).toEqual(['bo', 'cy']),
+    );
+    expect(a.friendLog.map((r) => r.event)).toEqual(['OnFriendApplicationAdded', 'OnFriendApplicationAdded']);
+  });
 });

@@ -262,6 +262,15 @@ describe('missed-message pull after a reconnect', () => {
     expect(t.trigger.cache.getCachedMaxReadSeq('si_new')?.maxSeq).toBe(2000);
   });
 
+  it('a notification conversation without a held record is pulled whole: each of its notices is new', async () => {
+    const t = makeTestHost();
+    const calls = rangeServer(t, undefined, true);
+    await t.trigger.syncer.compareSeqsAndBatchSync(new Map([['n_me', rec(25, 9)]]), 'op');
+    expect(calls).toEqual([[['n_me', 0, 25]], [['list n_me', 1, 15]]]);
+    const received = t.named('OnRecvNewMessages').flatMap((e) => e.data as { seq: number }[]);
+    expect(received.map((m) => m.seq)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+  });
+
   it('a connect whose seq reply never came leaves the gap to the next connect', async () => {
     const t = makeTestHost();
     const calls = rangeServer(t);

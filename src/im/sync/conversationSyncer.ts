@@ -195,6 +195,9 @@ export class ConversationSyncer {
       const untouched: SeqRangeMap = new Map();
       let progressed = false;
       for (const [conversationID, [begin, end, time]] of pending) {
+        // A notification conversation without a held record began after the last connect, so
+        // every notice in it is new and each is handled: its whole range is pulled.
+        const from = begin > 0 ? begin : this.isNotification(conversationID) ? 1 : 0;
         let lowest = Infinity;
         let complete = true;
         for (const kind of ['msgs', 'notificationMsgs'] as const) {
@@ -205,12 +208,12 @@ export class ConversationSyncer {
         }
         if (lowest !== Infinity) progressed = true;
         // The reply was full before this conversation's turn: all of its range is still to come.
-        if (!complete && begin > 0 && lowest === Infinity) untouched.set(conversationID, [begin, end, time]);
+        if (!complete && from > 0 && lowest === Infinity) untouched.set(conversationID, [begin, end, time]);
         // Only the newest came back: the seqs below it follow by seq list. A
         // conversation without a held record takes what came: walking its whole
         // history would announce every message it ever had.
-        const partial = !complete && begin > 0 && lowest !== Infinity && lowest - 1 >= begin;
-        if (partial) rest.push([conversationID, begin, Math.min(lowest - 1, end)]);
+        const partial = !complete && from > 0 && lowest !== Infinity && lowest - 1 >= from;
+        if (partial) rest.push([conversationID, from, Math.min(lowest - 1, end)]);
         for (const kind of ['msgs', 'notificationMsgs'] as const) {
           const batch = reply?.[kind]?.[conversationID];
           if (batch?.Msgs?.length) (partial ? newest : whole)[kind][conversationID] = batch;

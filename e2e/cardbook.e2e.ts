@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot, type Backend } from './fixtures';
+import { test, expect, screenshot, swipeLeft, type Backend } from './fixtures';
 
 /** A screenshot once no toast covers the page (and the start screen is gone). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -21,23 +21,6 @@ test('the card-book tab files the demo cards under their letters', async ({ page
   await expect(book.locator('.qiv-card2__name')).toHaveText(['陈静', '李娜', '李娜', 'Oliver Wang']);
   await shot(page, 'tab');
 });
-
-/** A finger swipe from right to left across the element, as a person opens a swipe action. */
-async function swipeLeft(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width - 20 - i * 20),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** The QR picture of a user's personal card, saved as a file the scanner can be given. */
 async function qrFileOf(backend: Backend, mobile: string): Promise<string> {

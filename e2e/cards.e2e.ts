@@ -2,29 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot } from './fixtures';
+import { test, expect, screenshot, swipeLeft } from './fixtures';
 
 /** A screenshot once no toast covers the page (and the start screen is gone). */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   await screenshot(page, `e2e/screenshots/cards-${name}.png`);
-}
-
-/** A finger swipe from right to left across the element, as a person opens a swipe action. */
-async function swipeLeft(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width - 20 - i * 20),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 test('the home tab shows the personal card from the server, and a saved edit shows on return', async ({
@@ -149,7 +132,7 @@ test('an enterprise card is created from the personal card, edited and deleted',
   const rows = page.locator('.home__swipe');
   const index = (await rows.count()) - 1;
   await rows.nth(index).evaluate((el) => el.setAttribute('data-e2e-row', 'last'));
-  await swipeLeft(page, '[data-e2e-row="last"]');
+  await swipeLeft(page, page.locator('[data-e2e-row="last"]'));
   await expect(page.locator('[data-e2e-row="last"] .home__delete')).toBeInViewport();
   await shot(page, 'enterprise-swipe');
   await page.locator('[data-e2e-row="last"] .home__delete').click();

@@ -30,7 +30,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startServer, type AppServer } from '../server/app';
 import type { DemoUser } from '../server/demo';
 import { startImServer, type ImServer } from '../server/im/index';
@@ -167,6 +167,23 @@ export const test = base.extend<{ backend: Backend; im: ImServer }>({
 export async function screenshot(page: Page, file: string): Promise<void> {
   await expect(page.locator('#tev-splash')).toHaveCount(0);
   await page.screenshot({ path: file });
+}
+
+/** A finger swipe from right to left across the element, as a person opens a swipe action. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the row to swipe is not on screen');
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let i = 1; i <= 8; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width - 20 - i * 20),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 export { expect };

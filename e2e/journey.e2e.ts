@@ -1,27 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, screenshot } from './fixtures';
+import { test, expect, screenshot, swipeLeft } from './fixtures';
 
 /** A screenshot once no toast covers the page (and the start screen is gone). */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0);
   await screenshot(page, `e2e/screenshots/journey-${name}.png`);
-}
-
-/** A finger swipe from right to left across the element, as a person opens a swipe action. */
-async function swipeLeft(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
-  for (let i = 1; i <= 8; i += 1) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width - 20 - i * 20),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const popup = (page: Page) => page.locator('.van-popup:visible');
@@ -63,7 +46,7 @@ test('a schedule is added on the tab, listed, edited in the editor and deleted',
   await expect(page.getByText('最近行程')).toBeVisible();
   await shot(page, 'list');
 
-  await swipeLeft(page, '[data-test="schedule-row"]');
+  await swipeLeft(page, page.locator('[data-test="schedule-row"]').first());
   await rows.first().getByText('编辑', { exact: true }).click();
   await expect(page.locator('.van-nav-bar__title', { hasText: '编辑行程' })).toBeVisible();
   await expect(page.locator('[data-test="reminder"] .van-cell__value')).toHaveText('一个小时');
@@ -74,7 +57,7 @@ test('a schedule is added on the tab, listed, edited in the editor and deleted',
   await expect(page).toHaveURL(/#\/pages\/index\/journey/);
   await expect(rows.first()).toContainText('拜访远航科技，签署合作协议');
 
-  await swipeLeft(page, '[data-test="schedule-row"]');
+  await swipeLeft(page, page.locator('[data-test="schedule-row"]').first());
   await rows.first().getByText('删除', { exact: true }).click();
   await expect(page.getByText('确定删除吗？')).toBeVisible();
   await page.locator('.van-dialog').getByText('确定', { exact: true }).click();

@@ -1,7 +1,7 @@
 // Uploads: multipart field "file", checked by content, stored under a random name. Pictures for
 // cards and posts go to /upload/image; the files of IM messages (pictures, sound, video, other
 // files) go to /upload/im with the field "type" declaring which.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { resolveToken } from '../auth';
 import { ErrorCode, fail, ok } from '../envelope';
@@ -17,31 +17,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (userId === null) return { ...fail('登录过期，请重新登录', ErrorCode.loginExpired), code: 401 };
     if (!req.isMultipart()) return fail('请以表单方式上传图片');
 
-    let bytes: Buffer | null = null;
-    let tooLarge = false;
-    try {
-      for await (const part of req.parts({
-        limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10 },
-      })) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
-        }
-        const buf = await part.toBuffer();
-        if (part.file.truncated) tooLarge = true;
-        else bytes = buf;
-      }
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
-      else if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        return fail('一次只能上传一张图片');
-      } else {
-        req.log.warn({ code }, 'upload could not be read');
-        return fail('上传的数据无法读取');
-      }
-    }
+    const read = await readOneFile(req, ctx.config.uploadMaxBytes);
+    if (read.fault === 'many') return fail('一次只能上传一张图片');
+    if (read.fault === 'unreadable') return fail('上传的数据无法读取');
+    const { bytes, tooLarge } = read;
     if (tooLarge) return fail(`图片不能超过${maxMb()}MB`);
     if (!bytes) return fail('请选择要上传的图片（表单字段 file）');
     if (bytes.length === 0) return fail('图片为空');
@@ -75,33 +54,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
 
     // the largest of the two limits while reading; the declared kind's own limit after
     const readLimit = Math.max(ctx.config.uploadMaxBytes, ctx.config.imUploadMaxBytes);
-    let bytes: Buffer | null = null;
-    let declared = '';
-    let tooLarge = false;
-    try {
-      for await (const part of req.parts({ limits: { fileSize: readLimit, files: 1, fields: 10 } })) {
-        if (part.type !== 'file') {
-          if (part.fieldname === 'type' && typeof part.value === 'string') declared = part.value;
-          continue;
-        }
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
-        }
-        const buf = await part.toBuffer();
-        if (part.file.truncated) tooLarge = true;
-        else bytes = buf;
-      }
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
-      else if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
-        return fail('一次只能上传一个文件');
-      } else {
-        req.log.warn({ code }, 'upload could not be read');
-        return fail('上传的数据无法读取');
-      }
-    }
+    const read = await readOneFile(req, readLimit);
+    if (read.fault === 'many') return fail('一次只能上传一个文件');
+    if (read.fault === 'unreadable') return fail('上传的数据无法读取');
+    const { bytes, tooLarge } = read;
+    const declared = read.fields.type ?? '';
     const kind = (IM_FILE_KINDS as readonly string[]).includes(declared) ? (declared as ImFileKind) : null;
     if (!kind) return fail('请说明上传的是图片、语音、视频还是文件（表单字段 type）');
     const limit = kind === 'picture' ? ctx.config.uploadMaxBytes : ctx.config.imUploadMaxBytes;
@@ -120,4 +77,45 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext): 
     reply.header('cache-control', 'no-store');
     return ok({ url: origin(ctx, req) + path });
   });
+}
+
+interface FileRead {
+  /** the field "file", or null when the form had none (or it was too large) */
+  bytes: Buffer | null;
+  tooLarge: boolean;
+  /** the form's text fields, first value of each */
+  fields: Record<string, string>;
+  /** 'many': more files or fields than one upload takes; 'unreadable': a broken form */
+  fault?: 'many' | 'unreadable';
+}
+
+/** Reads a multipart form holding one file in the field "file", at most `limit` bytes. */
+async function readOneFile(req: FastifyRequest, limit: number): Promise<FileRead> {
+  const out: FileRead = { bytes: null, tooLarge: false, fields: {} };
+  try {
+    for await (const part of req.parts({ limits: { fileSize: limit, files: 1, fields: 10 } })) {
+      if (part.type !== 'file') {
+        if (typeof part.value === 'string' && !(part.fieldname in out.fields))
+          out.fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        continue;
+      }
+      const buf = await part.toBuffer();
+      if (part.file.truncated) out.tooLarge = true;
+      else out.bytes = buf;
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') out.tooLarge = true;
+    else if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      out.fault = 'many';
+    } else {
+      req.log.warn({ code }, 'upload could not be read');
+      out.fault = 'unreadable';
+    }
+  }
+  return out;
 }

@@ -354,6 +354,34 @@ describe('group chat', () => {
     expect(ids.conversationIDs).toEqual([`sg_${groupID}`]);
   });
 
+  it("clearing all of a user's messages clears the group chats too, for that user alone", async () => {
+    const [a, b] = [await login(A), await login(B)];
+    const groupID = await createGroup([B]);
+    const group = `sg_${groupID}`;
+    const single = `si_${A}_${B}`;
+    for (const t of ['one', 'two']) expect((await send(a, groupMsg(A, groupID, t))).reply.errCode).toBe(0);
+    const direct = { ...groupMsg(A, '', 'hi'), recvID: B, sessionType: 1 };
+    expect((await send(a, direct)).reply.errCode).toBe(0);
+    const shown = async (client: TestClient) => {
+      const f = await client.request(
+        WsReqIdentifier.PullMsgByRange,
+        encodePullMsgByRangeReq({
+          userID: client.userID,
+          seqRanges: [group, single].map((conversationID) => ({ conversationID, begin: 1, end: 5, num: 10 })),
+          order: 0,
+        }),
+      );
+      const { msgs } = payloadOf(f);
+      return [group, single].map((id) =>
+        (msgs[id]?.Msgs ?? []).map((m) => (m.status === 4 ? 'deleted' : textOf(m))),
+      );
+    };
+    expect(await shown(b)).toEqual([['one', 'two'], ['hi']]);
+    await ok(api(B, '/msg/user_clear_all_msg', 'DeleteAllMsgFromLocalAndSvr', { userID: B }));
+    expect(await shown(b)).toEqual([['deleted', 'deleted'], ['deleted']]);
+    expect(await shown(a)).toEqual([['one', 'two'], ['hi']]);
+  });
+
   it('lets the sender, the owner or an admin revoke, and no other member', async () => {
     const [a, b, c] = [await login(A), await login(B), await login(C)];
     const groupID = await createGroup([B, C], [B]);

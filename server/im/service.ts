@@ -804,10 +804,11 @@ export class ImService {
     });
   }
 
+  /** Every chat of the user, single and group, for this user alone; notices stay. */
   clearAll(userID: string): void {
     this.store.transaction(() => {
       for (const uc of this.store.userConversations(userID)) {
-        if (uc.conversationType === SessionType.Single) {
+        if (uc.conversationType === SessionType.Single || uc.conversationType === SessionType.Group) {
           this.store.setMinSeq(userID, uc.conversationID, this.store.maxSeq(uc.conversationID).maxSeq);
         }
       }

@@ -444,6 +444,10 @@ export class GroupStore {
     ).run(handleResult, handleUserID, handleMsg, now, groupID, userID);
   }
 
+  removeRequestsOf(userID: string): void {
+    this.sql('DELETE FROM group_requests WHERE user_id = ?').run(userID);
+  }
+
   /** Applications the user made, newest first. */
   requestsOfApplicant(
     userID: string,

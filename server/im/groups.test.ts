@@ -562,6 +562,64 @@ describe('roles', () => {
   });
 });
 
+describe('a removed account', () => {
+  it('leaves its groups: an owned group passes to the first admin, else the first member; alone it is dismissed', async () => {
+    const withAdmin = await createGroup([B, C], [C]);
+    const withoutAdmin = await createGroup([C, B]);
+    const alone = await createGroup([]);
+    const owned = await ok(
+      api(D, '/group/create_group', 'CreateGroup', {
+        ownerUserID: D,
+        memberUserIDs: [A],
+        adminUserIDs: [],
+        groupInfo: { groupName: 'Other', groupType: 2, creatorUserID: D, needVerification: 0 },
+      }),
+    );
+    const closed = (owned.groupInfo as { groupID: string }).groupID;
+    await ok(api(A, '/group/quit_group', 'QuitGroup', { groupID: closed, userID: A }));
+    await ok(
+      api(A, '/group/join_group', 'JoinGroup', { groupID: closed, reqMessage: 'again', joinSource: 3 }),
+    );
+    const b = await login(B);
+
+    server.removeUser(A);
+    expect(await members(C, withAdmin)).toEqual([
+      [C, 100],
+      [B, 20],
+    ]);
+    // C joined before B
+    expect(await members(B, withoutAdmin)).toEqual([
+      [C, 100],
+      [B, 20],
+    ]);
+    const infos = await ok(
+      api(B, '/group/get_groups_info', 'GetSpecifiedGroupsInfo', { groupIDs: [withAdmin, alone] }),
+    );
+    expect(
+      (infos.groupInfos as { groupID: string; ownerUserID: string; status: number }[]).map((g) => [
+        g.groupID,
+        g.ownerUserID,
+        g.status,
+      ]),
+    ).toEqual([
+      [withAdmin, C, 0],
+      [alone, A, 2],
+    ]);
+    expect(server.connections(A)).toEqual([]);
+    const applications = await ok(
+      api(D, '/group/get_recv_group_applicationList', 'GetGroupApplicationListAsRecipient', {
+        fromUserID: D,
+        pagination: page,
+      }),
+    );
+    expect(applications.groupRequests ?? []).toEqual([]);
+    // the members hear of it as of an owner handing over and quitting
+    const heard = [await notice(b), await notice(b), await notice(b), await notice(b)];
+    expect(heard.map((n) => n.contentType)).toEqual([1507, 1504, 1507, 1504]);
+    expect(heard[3]!.detail).toMatchObject({ quitUser: { userID: A } });
+  });
+});
+
 describe('joining', () => {
   it('takes an application to the owner and admins, and an accept lets the applicant in', async () => {
     const [a, b, d] = [await login(A), await login(B), await login(D)];

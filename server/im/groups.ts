@@ -6,6 +6,7 @@
 import { randomInt } from 'node:crypto';
 import { lookupUser, type UserDirectory } from './auth';
 import { argsError, ImError, ErrCode, noPermission, notFound } from './errors';
+import { newOperationID } from './ids';
 import type { Notify, Page } from './friends';
 import type {
   GroupChanges,
@@ -748,6 +749,32 @@ export class GroupService {
       operationID,
       userID,
     );
+  }
+
+  /**
+   * A removed account leaves every group as a member who quits would. The owner of a live
+   * group first hands it to the longest-standing admin, or else member, so the others keep
+   * their group; a live group with nobody else in it is dismissed. The account's join
+   * applications go too.
+   */
+  removeUser(userID: string): void {
+    for (const groupID of this.store.joinedGroupIDs(userID)) {
+      const g = this.store.getGroup(groupID);
+      const me = this.store.getMember(groupID, userID);
+      if (!g || !me) continue;
+      const operationID = newOperationID();
+      if (me.roleLevel === RoleLevel.Owner && g.status !== GroupStatus.Dismissed) {
+        const heir = this.store.membersPage(groupID, -1, 0).find((m) => m.userID !== userID);
+        if (heir) this.transfer(userID, groupID, heir.userID, operationID);
+        else
+          this.transaction(() => {
+            this.store.updateGroup(groupID, { status: GroupStatus.Dismissed });
+            this.store.touchJoined(groupID);
+          });
+      }
+      this.quit(userID, groupID, operationID);
+    }
+    this.store.removeRequestsOf(userID);
   }
 
   quit(userID: string, groupID: string, operationID: string): void {

@@ -109,8 +109,8 @@ export interface ImServer {
   /** closes the user's connections of every other app sign-in (a password change); returns how many */
   endOtherSessions(userID: string, keepSid: string): number;
   /**
-   * for a removed account: closes the user's connections and deletes the user's IM data (the
-   * messages the user sent, notices, conversation records)
+   * for a removed account: closes the user's connections, takes the user out of every group
+   * and deletes the user's IM data (the messages the user sent, notices, conversation records)
    */
   removeUser(userID: string): void;
 }
@@ -202,6 +202,7 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
     endOtherSessions: (userID, keepSid) => gateway.closeWhere(userID, (c) => c.sid !== keepSid, 'signed out'),
     removeUser(userID) {
       gateway.closeWhere(userID, () => true, 'account removed');
+      sv.groups.removeUser(userID);
       store.removeUser(userID, noticeConversationID(userID));
     },
     sendAs(fromUserID, input, operationID = newOperationID()) {

@@ -44,6 +44,32 @@ for (let i = 0; i < 64; i++) {
   SEXTETS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
 }
 
+// A typed array above 64 bytes gets a backing store of its own outside the JS
+// heap, which costs more than decoding a pushed message's Base64 itself. Such
+// payloads are cut from a shared slab instead, front to back: a part handed
+// out is never written again, so every payload keeps its bytes as if it had
+// its own buffer. A view that is kept holds its slab (16 KB at most).
+const SLAB_BYTES = 16 * 1024;
+const OWN_BUFFER_UP_TO = 64;
+let slab = new Uint8Array(0);
+let slabUsed = 0;
+
+function freshBytes(n: number): Uint8Array {
+  if (n <= OWN_BUFFER_UP_TO || n > SLAB_BYTES / 4) return new Uint8Array(n);
+  if (slabUsed + n > slab.length) {
+    slab = new Uint8Array(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + n);
+  slabUsed += n;
+  return out;
+}
+
+/** Gives back the part of the slab that the last freshBytes handed out, when it was cut from it. */
+function returnBytes(out: Uint8Array): void {
+  if (out.buffer === slab.buffer && out.byteOffset + out.length === slabUsed) slabUsed = out.byteOffset;
+}
+
 /**
  * Padded standard Base64, the form the server sends, decoded in one pass;
  * null for any other text (unpadded, URL-safe, with white space), which the
@@ -54,7 +80,13 @@ function strictBase64(text: string): Uint8Array | null {
   if (n % 4 !== 0) return null;
   let pad = 0;
   if (n > 0 && text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
-  const out = new Uint8Array((n / 4) * 3 - pad);
+  const out = freshBytes((n / 4) * 3 - pad);
+  const bytes = readStrictBase64(text, n, pad, out);
+  if (!bytes) returnBytes(out);
+  return bytes;
+}
+
+function readStrictBase64(text: string, n: number, pad: number, out: Uint8Array): Uint8Array | null {
   const full = pad > 0 ? n - 4 : n;
   let j = 0;
   for (let i = 0; i < full; i += 4) {

@@ -129,6 +129,28 @@ describe('Base64 of frame data', () => {
     );
   });
 
+  it('leaves the bytes of every payload read before as they were', () => {
+    // sizes around the small-buffer limit and up to several kilobytes, with unreadable texts between
+    const payload = fc.oneof(
+      fc.uint8Array({ minLength: 60, maxLength: 70 }),
+      fc.uint8Array({ minLength: 100, maxLength: 1500 }),
+      fc.uint8Array({ minLength: 3000, maxLength: 6000 }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(payload, fc.boolean()), { minLength: 1, maxLength: 40 }), (items) => {
+        const kept: [string, Uint8Array][] = [];
+        for (const [bytes, spoilNext] of items) {
+          const text = bytesToBase64(bytes);
+          kept.push([text, base64ToBytes(text)]);
+          // a padded text that turns out unreadable half way must not take a part of what is kept
+          if (spoilNext) expect(() => base64ToBytes(`${text.slice(0, -4)}@@@@`)).toThrow(ProtoDecodeError);
+        }
+        for (const [text, read] of kept) expect(bytesToBase64(read)).toBe(text);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it.each(['@@@@', 'QQ=A', '中文中文'])('refuses %j', (text) => {
     expect(() => base64ToBytes(text)).toThrow(ProtoDecodeError);
   });

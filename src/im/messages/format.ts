@@ -174,8 +174,12 @@ const RAW_KEYS = [
 /** Set while writing a record the writer does not know the shape of: JSON.stringify then writes it. */
 let unusual = false;
 
+/** Text JSON writes between quotes as it stands: no quote, backslash, control character or surrogate. */
+// eslint-disable-next-line no-control-regex -- control characters are among what JSON escapes
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
 function jsonString(v: unknown): string {
-  if (typeof v === 'string') return JSON.stringify(v);
+  if (typeof v === 'string') return PLAIN_TEXT.test(v) ? `"${v}"` : JSON.stringify(v);
   unusual = true;
   return '';
 }
@@ -199,6 +203,51 @@ function jsonNested(v: unknown): string {
   }
   unusual = true;
   return '';
+}
+
+/** A plain record whose own keys are exactly `keys`, in that order. */
+function hasKeys(v: unknown, keys: readonly string[]): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype) return false;
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  let i = 0;
+  for (const key in v) if (key !== keys[i++]) return false;
+  return i === keys.length;
+}
+
+const TEXT_ELEM_KEYS = ['content'] as const;
+const INFO_KEYS = [
+  'groupHasReadInfo',
+  'isPrivateChat',
+  'burnDuration',
+  'hasReadTime',
+  'messageEntityList',
+  'isEncryption',
+  'inEncryptStatus',
+] as const;
+const READ_INFO_KEYS = ['hasReadCount', 'unreadCount'] as const;
+
+/** The element; a text message's, the one nearly every message has, written here. */
+function jsonElem(key: string, elem: unknown): string {
+  if (key === 'textElem' && hasKeys(elem, TEXT_ELEM_KEYS)) return `{"content":${jsonString(elem.content)}}`;
+  return jsonNested(elem);
+}
+
+/** The attached information; the record a received message is given when it has none, written here. */
+function jsonAttachedInfo(info: unknown): string {
+  if (!hasKeys(info, INFO_KEYS)) return jsonNested(info);
+  const read = info.groupHasReadInfo;
+  const entities = info.messageEntityList;
+  if (!hasKeys(read, READ_INFO_KEYS)) return jsonNested(info);
+  const list =
+    Array.isArray(entities) && entities.length === 0 && Object.getPrototypeOf(entities) === Array.prototype
+      ? '[]'
+      : jsonNested(entities);
+  return (
+    `{"groupHasReadInfo":{"hasReadCount":${jsonNumber(read.hasReadCount)},"unreadCount":${jsonNumber(read.unreadCount)}}` +
+    `,"isPrivateChat":${jsonBool(info.isPrivateChat)},"burnDuration":${jsonNumber(info.burnDuration)}` +
+    `,"hasReadTime":${jsonNumber(info.hasReadTime)},"messageEntityList":${list}` +
+    `,"isEncryption":${jsonBool(info.isEncryption)},"inEncryptStatus":${jsonBool(info.inEncryptStatus)}}`
+  );
 }
 
 /**
@@ -239,8 +288,8 @@ export function formattedMessageJSON(message: MessageItem): string {
     `,"attachedInfo":${jsonString(m.attachedInfo)},"ex":${jsonString(m.ex)}` +
     `,"content":${jsonString(m.content)},"status":${jsonNumber(m.status)}` +
     `,"isExternalExtensions":${jsonBool(m.isExternalExtensions)}${push}` +
-    `,"localEx":${jsonString(m.localEx)},${JSON.stringify(elemKey)}:${jsonNested(m[elemKey])}` +
-    `,"attachedInfoElem":${jsonNested(m.attachedInfoElem)}}`;
+    `,"localEx":${jsonString(m.localEx)},${JSON.stringify(elemKey)}:${jsonElem(elemKey, m[elemKey])}` +
+    `,"attachedInfoElem":${jsonAttachedInfo(m.attachedInfoElem)}}`;
   return unusual ? JSON.stringify(m) : text;
 }
 

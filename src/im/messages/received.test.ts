@@ -31,6 +31,7 @@ const int64 = fc.oneof(fc.integer(), fc.maxSafeInteger(), fc.constantFrom(0, -1,
 /** content and attached information: an object's JSON text mostly, sometimes text that is none */
 const jsonText = fc.oneof(
   { weight: 4, arbitrary: fc.dictionary(text, fc.jsonValue()).map((o) => JSON.stringify(o)) },
+  { weight: 2, arbitrary: text.map((content) => JSON.stringify({ content })) },
   { weight: 1, arbitrary: fc.oneof(text, fc.json()) },
 );
 
@@ -166,5 +167,71 @@ describe('the received form of a message and its latestMsg text', () => {
       textElem: { toJSON: (k: string) => `key ${k}` },
     } as unknown as MessageItem;
     expect(formattedMessageJSON(withToJSON)).toBe(JSON.stringify(withToJSON));
+    // one value inside the text element, the attached information or its read counts changed
+    const info = defaultInfo();
+    const textSample = formatReceivedMessage(
+      formatMsgData({
+        ...MsgDataSchema.create(),
+        clientMsgID: 'c',
+        contentType: 101,
+        content: utf8.encode('{"content":"hi"}'),
+      }),
+      true,
+      defaultInfo,
+    )!;
+    const nested = fc.oneof(
+      fc.record({ where: fc.constant('textElem'), key: fc.constantFrom('content', 'other') }),
+      fc.record({
+        where: fc.constant('attachedInfoElem'),
+        key: fc.constantFrom(...Object.keys(info), 'other'),
+      }),
+      fc.record({
+        where: fc.constant('groupHasReadInfo'),
+        key: fc.constantFrom('hasReadCount', 'unreadCount', 'x'),
+      }),
+    );
+    fc.assert(
+      fc.property(
+        nested,
+        fc.oneof(anything, text, fc.double()),
+        fc.boolean(),
+        ({ where, key }, value, drop) => {
+          const elem: Record<string, unknown> = { content: '你好 "引号" \\ \n' };
+          const attached: Record<string, unknown> = {
+            ...info,
+            groupHasReadInfo: { ...info.groupHasReadInfo },
+          };
+          const target =
+            where === 'textElem'
+              ? elem
+              : where === 'attachedInfoElem'
+                ? attached
+                : (attached.groupHasReadInfo as Record<string, unknown>);
+          if (drop) delete target[key];
+          else target[key] = value;
+          const changed = {
+            ...textSample,
+            textElem: elem,
+            attachedInfoElem: attached,
+          } as unknown as MessageItem;
+          expect(outcome(() => formattedMessageJSON(changed))).toEqual(
+            outcome(() => JSON.stringify(changed)),
+          );
+        },
+      ),
+      { numRuns: 1000 },
+    );
+    class Entities extends Array<unknown> {
+      toJSON() {
+        return 'entities';
+      }
+    }
+    for (const [elem, attached] of [
+      [{ content: 'half a pair \ud83d, the other half \ude00' }, info],
+      [{ content: 'hi' }, { ...info, messageEntityList: new Entities() }],
+    ]) {
+      const changed = { ...textSample, textElem: elem, attachedInfoElem: attached } as unknown as MessageItem;
+      expect(formattedMessageJSON(changed)).toBe(JSON.stringify(changed));
+    }
   });
 });

@@ -342,9 +342,10 @@ export class MessageCache {
       if (opts.own) hasReadSeq += 1;
       if (opts.own) this.tryUpdateCachedMessages(conversationID, { clientMsgID: raw.clientMsgID, seq });
     }
-    // the record is replaced, not changed in place: whoever holds the old one keeps what it said
+    // The record is replaced, not changed in place: whoever holds the old one keeps what it said.
+    // A literal, not a spread of the old one: a spread with overrides is slow here, on every message.
     if (maxSeq !== record.maxSeq || hasReadSeq !== record.hasReadSeq || maxSeqTime !== record.maxSeqTime) {
-      this.cachedHasReadAndMaxSeqs.set(conversationID, { ...record, maxSeq, hasReadSeq, maxSeqTime });
+      this.cachedHasReadAndMaxSeqs.set(conversationID, { maxSeq, hasReadSeq, maxSeqTime });
     }
     return { isNew, isLatest, countsUnread, movesTotal, echoed };
   }

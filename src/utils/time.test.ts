@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_TIME_ZONE,
   daysInMonth,
@@ -90,5 +90,30 @@ describe('calendar helpers', () => {
 
   it('refuses an unknown zone name', () => {
     expect(() => setTimeZone('Mars/Olympus')).toThrow(RangeError);
+  });
+
+  it('builds no formatter when the zone set is the one in use, and the first time shown still reads it', async () => {
+    vi.resetModules();
+    const fresh = await import('./time');
+    const Real = Intl.DateTimeFormat;
+    let built = 0;
+    Intl.DateTimeFormat = new Proxy(Real, {
+      construct(target, args: ConstructorParameters<typeof Intl.DateTimeFormat>) {
+        built++;
+        return new target(...args);
+      },
+    });
+    try {
+      fresh.setTimeZone(fresh.DEFAULT_TIME_ZONE);
+      expect(built).toBe(0);
+      expect(fresh.formatDateTime(Date.UTC(2025, 3, 14, 9, 5))).toBe('2025-04-14 17:05');
+      expect(built).toBe(1);
+      fresh.setTimeZone('UTC');
+      expect(fresh.formatDateTime(Date.UTC(2025, 3, 14, 9, 5))).toBe('2025-04-14 09:05');
+      expect(() => fresh.setTimeZone('Mars/Olympus')).toThrow(RangeError);
+      expect(fresh.getTimeZone()).toBe('UTC');
+    } finally {
+      Intl.DateTimeFormat = Real;
+    }
   });
 });

@@ -45,8 +45,13 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-/** Sets the zone every helper here uses unless told otherwise (the app's and the server's setting). */
+/**
+ * Sets the zone every helper here uses unless told otherwise (the app's and the server's setting).
+ * Setting the zone already in use checks nothing: the check builds the zone's formatter, which on a
+ * slow phone is a tenth of a second of the app's start, and the first time shown builds it anyway.
+ */
 export function setTimeZone(timeZone: string): void {
+  if (timeZone === currentZone) return;
   if (!isValidTimeZone(timeZone)) throw new RangeError(`unknown time zone: ${timeZone}`);
   currentZone = timeZone;
 }

@@ -1,13 +1,84 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+const BASE = '/app/';
+
+/**
+ * A signed-in user opens the app on the home tab, whose code is a chunk of its own with the
+ * shared chunks it needs. Found only when the main chunk has run, they would load one round trip
+ * late; a few lines at the top of the page start them at once instead, when the stored sign-in
+ * (the user store's persisted record) holds a token and the address opens the home tab. A visitor
+ * without a sign-in loads none of them.
+ */
+function preloadHomeTab(entryPage: string): Plugin {
+  return {
+    name: 'tevrano-preload-home-tab',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(entryPage));
+        if (!home) throw new Error(`no chunk of ${entryPage} to preload`);
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const f of c.imports) walk(f, into);
+        };
+        const entries = chunks.filter((c) => c.isEntry);
+        const loaded = new Set<string>();
+        for (const c of entries) walk(c.fileName, loaded);
+        const loadedCss = new Set(entries.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const own = new Set<string>();
+        walk(home.fileName, own);
+        const js = [...own].filter((f) => !loaded.has(f));
+        const css = new Set<string>();
+        for (const f of js) {
+          const c = bundle[f];
+          if (c?.type !== 'chunk') continue;
+          for (const s of c.viteMetadata?.importedCss ?? []) if (!loadedCss.has(s)) css.add(s);
+        }
+        const links = [
+          ...js.map((f) => ['modulepreload', BASE + f]),
+          ...[...css].map((f) => ['stylesheet', BASE + f]),
+        ];
+        const script = `(function () {
+  var h = location.hash;
+  if (h && h !== '#/' && !/^#\\/pages\\/index\\/index(\\?|$)/.test(h)) return;
+  try {
+    var user = JSON.parse(localStorage.getItem('tevrano-user') || 'null');
+    if (!user || !user.accessToken) return;
+  } catch (e) {
+    return;
+  }
+  ${JSON.stringify(links)}.forEach(function (l) {
+    var link = document.createElement('link');
+    link.rel = l[0];
+    link.crossOrigin = '';
+    link.href = l[1];
+    document.head.appendChild(link);
+  });
+})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // The backend serves the built app under /app/.
 export default defineConfig({
-  base: '/app/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  base: BASE,
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    preloadHomeTab('/src/pages/index/index.vue'),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

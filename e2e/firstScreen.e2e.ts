@@ -41,11 +41,39 @@ function expectWithinBudget(load: FirstLoad): void {
   expect(load.scripts.filter((s) => s.body.includes('OnSyncServerStart')).map((s) => s.url)).toEqual([]);
 }
 
+/**
+ * Holds back the page's main chunk (its first script) until a second after another script is asked
+ * for, or for at most 3 s, and records the scripts asked for while it was held: only those the page
+ * itself starts before its main chunk has run.
+ */
+async function holdMainChunk(page: Page): Promise<{ main: () => string; meanwhile: string[] }> {
+  const meanwhile: string[] = [];
+  let main = '';
+  let held = true;
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve)).then(() => (held = false));
+  await page.route(/\/app\/assets\/[^/]+\.js$/, async (route) => {
+    const url = route.request().url();
+    if (!main) {
+      main = url;
+      const bound = setTimeout(release, 3000);
+      await released;
+      clearTimeout(bound);
+    } else if (held) {
+      if (meanwhile.length === 0) setTimeout(release, 1000);
+      meanwhile.push(url);
+    }
+    await route.continue();
+  });
+  return { main: () => main, meanwhile };
+}
+
 test('with no stored sign-in the app opens the login page at once, with no "登录过期" and a small first load', async ({
   page,
   backend,
 }) => {
   const load = watchLoad(page, backend.baseURL);
+  const held = await holdMainChunk(page);
   const toasts: string[] = [];
   await page.exposeFunction('reportToast', (text: string) => toasts.push(text));
   await page.addInitScript(() => {
@@ -66,6 +94,8 @@ test('with no stored sign-in the app opens the login page at once, with no "登�
   await page.waitForLoadState('networkidle');
   expect(toasts).toEqual([]);
   expect(load.apiCalls).toEqual([]);
+  // nor was its code asked for ahead
+  expect(held.meanwhile).toEqual([]);
   // the home tab was never opened behind it
   await expect(page.locator('.tev-page[data-page="pages/index/index"]')).toHaveCount(0);
   expectWithinBudget(load);
@@ -77,9 +107,15 @@ test('signed in, the first load of the home tab stays small and shows the person
   backend,
 }) => {
   const load = watchLoad(page, backend.baseURL);
+  const held = await holdMainChunk(page);
   await backend.signIn(page, backend.demoUsers[0].mobile);
   await expect(page.locator('[data-test="card-name"]')).toHaveText(backend.demoUsers[0].name);
   await page.waitForLoadState('networkidle');
   expectWithinBudget(load);
+  // the home tab's code was asked for by the page itself, before the main chunk had arrived
+  const homeTab = load.scripts.map((s) => s.url).filter((u) => u !== held.main());
+  expect(homeTab.length).toBeGreaterThan(0);
+  expect(homeTab.filter((u) => !held.meanwhile.includes(u))).toEqual([]);
+  expect(load.apiCalls.filter((p) => p === '/card/myPersonalCard')).toHaveLength(1);
   await screenshot(page, 'e2e/screenshots/first-screen-home.png');
 });

@@ -34,8 +34,30 @@ function cardList(raw: unknown): CardRecord[] | null {
 
 // ------------------------------------------------------------ own cards
 
-export async function getMyPersonalCard(): Promise<CardRecord | null> {
-  return cardOrNull(await post('/card/myPersonalCard'));
+let startedPersonalCard: Promise<CardRecord | null> | null = null;
+
+/**
+ * Asks for the signed-in user's card now, for the next `getMyPersonalCard` to take. Start-up calls it
+ * when the app opens on the home tab, so the card's round trip runs while the tab's code loads
+ * instead of after it.
+ */
+export function prefetchMyPersonalCard(): void {
+  if (startedPersonalCard) return;
+  const started = fetchMyPersonalCard();
+  // the taker sees a failure; until it is taken, none is unhandled
+  started.catch(() => undefined);
+  startedPersonalCard = started;
+}
+
+function fetchMyPersonalCard(): Promise<CardRecord | null> {
+  return post('/card/myPersonalCard').then(cardOrNull);
+}
+
+/** The user's own card; the first call after `prefetchMyPersonalCard` takes that answer. */
+export function getMyPersonalCard(): Promise<CardRecord | null> {
+  const started = startedPersonalCard;
+  startedPersonalCard = null;
+  return started ?? fetchMyPersonalCard();
 }
 
 /** Sends the whole personal card; its joined texts are rebuilt first. */

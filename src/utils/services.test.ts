@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import { modal, nav, openStartPage, sys } from './services';
+import { getMyPersonalCard } from './cardApi';
 
 let t: TestPlatform;
 const paths = () => t.router.getCurrentPages().map((p) => p.path);
@@ -21,6 +22,27 @@ describe('openStartPage', () => {
     expect(t.history.current()).toBe('/pages/login/index');
     expect(t.http.requests).toEqual([]);
     expect(t.toasts).toEqual([]);
+  });
+
+  it('signed in on the home tab, asks for the personal card at once; the first load of the tab takes that answer', async () => {
+    useUserStore().accessToken = 'tok';
+    t.http.reply('/card/myPersonalCard', { status: 1, result: { id: 7, name: '王小明' } });
+    await openStartPage();
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    expect((await getMyPersonalCard())?.name).toBe('王小明');
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    // a later look is a fresh one
+    t.http.reply('/card/myPersonalCard', { status: 1, result: { id: 7, name: '王大明' } });
+    expect((await getMyPersonalCard())?.name).toBe('王大明');
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(2);
+  });
+
+  it('asks for nothing when signed in on another page', async () => {
+    useUserStore().accessToken = 'tok';
+    await t.router.reLaunch('/pages/set/about');
+    await openStartPage();
+    expect(paths()).toEqual(['pages/set/about']);
+    expect(t.http.requests).toEqual([]);
   });
 
   it('keeps the first page when signed in, or when that page needs no sign-in', async () => {

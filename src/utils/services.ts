@@ -3,6 +3,7 @@ import { getPlatform } from '@/platform';
 import { buildQuery, appendQuery } from '@/platform/url';
 import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS, pageTable } from '@/pages';
 import { useUserStore } from '@/store/modules/user';
+import { prefetchMyPersonalCard } from './cardApi';
 
 export type NavParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -24,12 +25,16 @@ export function navigationGuard(run: () => Promise<void>): Promise<void> {
 /**
  * Without a stored sign-in the app opens at the login page, unless the page it opens needs
  * none: the home tab would only meet a refused request. Start-up calls it before the first
- * page is drawn, so nothing of the page it replaces loads.
+ * page is drawn, so nothing of the page it replaces loads. Signed in on the home tab, the
+ * personal card is asked for at once, while the tab's code is still loading.
  */
 export function openStartPage(): Promise<void> {
-  if (useUserStore().accessToken) return Promise.resolve();
   const router = getPlatform().router;
   const first = router.getCurrentPages()[0];
+  if (useUserStore().accessToken) {
+    if (first && '/' + first.path === HOME_PAGE) prefetchMyPersonalCard();
+    return Promise.resolve();
+  }
   if (first && pageTable.find((p) => p.path === first.path)?.guest) return Promise.resolve();
   return router
     .reLaunch(LOGIN_PAGE)

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, mountPage, type TestPlatform } from '@/platform/testing';
 import { useConfigStore } from '@/store/modules/config';
 import { useUserStore } from '@/store/modules/user';
+import { prefetchMyPersonalCard } from '@/utils/cardApi';
 import HomePage from './index.vue';
 
 let t: TestPlatform;
@@ -80,6 +81,23 @@ describe('home tab', () => {
     expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
     // the first show's load was that one
     expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+  });
+
+  it('takes the card asked for at start-up: no second request, and a failed one offers the retry', async () => {
+    t.http.fail('/card/myPersonalCard');
+    prefetchMyPersonalCard();
+    // the failure lands before the page is there
+    await flushPromises();
+    t.http.reply('/card/myPersonalCard', { status: 1, result: personal });
+    const { wrapper } = await openHome();
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    expect(t.toasts).toEqual(['网络错误']);
+    const placeholder = wrapper.get('[data-test="personal-placeholder"]');
+    expect(placeholder.text()).toBe('加载失败，点击重试');
+    await placeholder.trigger('click');
+    await flushPromises();
+    expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(2);
   });
 
   it('a failed first load offers "加载失败，点击重试" in both segments, and a tap loads again', async () => {

@@ -313,6 +313,36 @@ describe('friends', () => {
     }
   });
 
+  it("tell each friend holding a user of the user's new name or face, as an update in their version log", async () => {
+    await befriend(A, B);
+    await befriend(C, B);
+    const [va, vb] = [
+      await version(A, { version: 0, versionID: '' }),
+      await version(B, { version: 0, versionID: '' }),
+    ];
+    const [a, b, c] = [
+      await TestClient.login(server.wsPort, A),
+      await TestClient.login(server.wsPort, B),
+      await TestClient.login(server.wsPort, C),
+    ];
+    server.userInfoChanged(B);
+    const told = await notice(a);
+    expect(told).toMatchObject({
+      contentType: 1209,
+      detail: { fromToUserID: { fromUserID: B, toUserID: A } },
+    });
+    expect(await notice(c)).toMatchObject({ contentType: 1209, operationID: told.operationID });
+    expect(await notice(b)).toMatchObject({ contentType: 1303, operationID: told.operationID });
+    expect(await version(A, va)).toMatchObject({
+      insert: [],
+      update: [{ friendUser: { userID: B } }],
+      delete: [],
+    });
+    // B's own list did not change
+    expect(await version(B, vb)).toMatchObject({ insert: [], update: [], delete: [] });
+    for (const x of [a, b, c]) x.close();
+  });
+
   it('leave with a removed account: the other side records the loss', async () => {
     await befriend(A, B);
     const v = await version(A, { version: 0, versionID: '' });

@@ -227,6 +227,15 @@ export class FriendService {
     this.notify(userID, FriendNotice.FriendsInfoUpdate, detail, operationID, userID);
   }
 
+  /** A user's own name or face changed (the app server keeps them): each friend holding the user hears of it. */
+  friendInfoChanged(userID: string, operationID: string): void {
+    const owners = this.store.transaction(() => this.store.touchFriendEntries(userID));
+    for (const owner of owners) {
+      const detail = { fromToUserID: { fromUserID: userID, toUserID: owner } };
+      this.notify(owner, FriendNotice.InfoUpdated, detail, operationID, userID);
+    }
+  }
+
   incremental(userID: string, version: number, versionID: string) {
     const current = this.store.friendVersion(userID);
     const incremental = versionID === current.versionID && version <= current.version;

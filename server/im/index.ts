@@ -99,7 +99,8 @@ export interface ImServer {
   ): number;
   /**
    * tells the user's devices that the user's name or face changed (the app server keeps them),
-   * so that the clients fetch the user's record again
+   * so that the clients fetch the user's record again, and the user's friends, whose friend
+   * lists count it as an update of the user's entry
    */
   userInfoChanged(userID: string): void;
   /** sends a message as a user, as if from one of that user's devices */
@@ -196,7 +197,9 @@ export async function startImServer(opts: ImServerOptions): Promise<ImServer> {
       );
     },
     userInfoChanged(userID) {
-      sv.notify(userID, ContentType.UserInfoUpdated, { userID }, newOperationID(), userID);
+      const operationID = newOperationID();
+      sv.notify(userID, ContentType.UserInfoUpdated, { userID }, operationID, userID);
+      sv.friends.friendInfoChanged(userID, operationID);
     },
     endSession: (userID, sid) => gateway.closeWhere(userID, (c) => c.sid === sid, 'signed out'),
     endOtherSessions: (userID, keepSid) => gateway.closeWhere(userID, (c) => c.sid !== keepSid, 'signed out'),

@@ -741,6 +741,27 @@ export class ImStore {
     );
   }
 
+  /**
+   * The user's own name or face changed: every friend list holding the user counts it as an
+   * update of that entry. Returns the owners of those lists.
+   */
+  touchFriendEntries(friendUserID: string): string[] {
+    const owners = (
+      this.sql('SELECT owner_user_id AS id FROM friends WHERE friend_user_id = ? ORDER BY owner_user_id').all(
+        friendUserID,
+      ) as { id: string }[]
+    ).map((r) => r.id);
+    for (const owner of owners) {
+      const version = this.bumpFriendVersion(owner);
+      this.sql('UPDATE friends SET version = ? WHERE owner_user_id = ? AND friend_user_id = ?').run(
+        version,
+        owner,
+        friendUserID,
+      );
+    }
+    return owners;
+  }
+
   friendsChangedSince(ownerUserID: string, version: number): { rows: FriendRow[]; deleted: string[] } {
     const rows = this.sql(
       `SELECT ${FRIEND_COLS} FROM friends WHERE owner_user_id = ? AND version > ? ORDER BY version`,

@@ -17,18 +17,19 @@ const friendEvents = [
 
 let server: ImServer;
 let live: LiveClient[];
+/** the app server's users, as the stand-in reads them */
+let people: { userID: string; nickname: string; faceURL: string }[];
 beforeEach(async () => {
+  people = ['ann', 'bo', 'cy', 'dee', 'eve'].map((id) => ({
+    userID: id,
+    nickname: id.toUpperCase(),
+    faceURL: `https://img/${id}.png`,
+  }));
   server = await startImServer({
     wsPort: 0,
     apiPort: 0,
     secret: TEST_SECRET,
-    users: directory(
-      ['ann', 'bo', 'cy', 'dee', 'eve'].map((id) => ({
-        userID: id,
-        nickname: id.toUpperCase(),
-        faceURL: `https://img/${id}.png`,
-      })),
-    ),
+    users: directory(people),
     log: () => {},
   });
   live = [];
@@ -114,6 +115,28 @@ describe('friends between two clients', () => {
       'OnFriendApplicationAccepted',
       'OnFriendAdded',
     ]);
+  });
+
+  it("a friend's new name reaches the friends holding them as a friend change, once", async () => {
+    const [a, b] = [await login('ann'), await login('bo')];
+    ok(await a.client.addFriend({ toUserID: 'bo' }, 'op-add'));
+    ok(await b.client.acceptFriendApplication({ toUserID: 'ann' }, 'op-accept'));
+    await vi.waitFor(() => expect(a.seen('OnFriendAdded')).toHaveLength(1));
+    await vi.waitFor(() => expect(b.seen('OnFriendAdded')).toHaveLength(1));
+    a.friendLog.length = 0;
+    b.friendLog.length = 0;
+
+    people.find((p) => p.userID === 'bo')!.nickname = '波波';
+    server.userInfoChanged('bo');
+    await vi.waitFor(() =>
+      expect(a.seen('OnFriendInfoChanged').map((r) => r.data)).toMatchObject([
+        { userID: 'bo', nickname: '波波' },
+      ]),
+    );
+    const listed = ok(await a.client.getSpecifiedFriendsInfo(['bo'], 'op-get'));
+    expect(listed).toMatchObject([{ userID: 'bo', nickname: '波波' }]);
+    // bo's own friend list did not change
+    expect(b.friendLog).toEqual([]);
   });
 
   it('after being offline, one reconnect brings exactly the changes made meanwhile', async () => {

@@ -1,7 +1,7 @@
 // A card book of 5,000 cards in headless Chromium, drawn by the app's letter-indexed list (only the rows
 // in view) and by Vant's index bar (every row), side by side: time from the tab tap to the first rows
-// painted, frame times while flinging through the whole list, the jump to "Z", and the JS heap; each
-// without and with 4x CPU throttling.
+// painted, frame times while flinging through the whole list (frames unthrottled, so each is the time
+// its work took), the jump to "Z", and the JS heap; each without and with 4x CPU throttling.
 // Runs with the others (npm run bench) or alone: npm run bench -- cardlist
 import fs from 'node:fs';
 import os from 'node:os';
@@ -138,7 +138,12 @@ export default async function main(): Promise<void> {
     },
     smsLog: () => {},
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  // Frames are not held to the display's cadence: headless Chromium begins a frame every 33 ms, which
+  // hides what a frame costs. Unthrottled, each gap between frames is the work the list made for it.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-gpu-vsync', '--disable-frame-rate-limit'],
+  });
   try {
     const mobile = server.demoUsers[0]!.mobile;
     const post = async (url: string, body: unknown) =>

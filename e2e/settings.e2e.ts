@@ -190,10 +190,18 @@ test('identity information set to "不可见" is gone from the card another user
     await other.request.post(`${backend.baseURL}/zorvane/getMyFriendList`, {
       headers: { 'access-token': token },
     })
-  ).json()) as { result: { cardList: { name: string; address: string; mobileStr: string }[] }[] };
+  ).json()) as { result: { cardList: { id: number; name: string }[] }[] };
   const liCards = friends.result.flatMap((b) => b.cardList).filter((c) => c.name === li!.name);
   expect(liCards.length).toBeGreaterThan(0);
-  for (const c of liCards) {
+  for (const { id } of liCards) {
+    const c = (
+      (await (
+        await other.request.post(`${backend.baseURL}/zorvane/getFriendCard`, {
+          headers: { 'access-token': token },
+          data: { cardId: id },
+        })
+      ).json()) as { result: { address: string; mobileStr: string } }
+    ).result;
     expect(c.address).toBe('');
     expect(c.mobileStr).toContain(li!.mobile);
   }

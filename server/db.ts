@@ -126,6 +126,11 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // the name's sort key, written with the name; NULL for cards stored before, filled when next listed
+    version: 21,
+    sql: `ALTER TABLE cards ADD COLUMN sort_key TEXT;`,
+  },
+  {
     version: 30,
     sql: `
       CREATE TABLE requirement_types (

@@ -1,12 +1,15 @@
 // The card book: which cards a user has collected, how they are read, filed under letters and searched.
-// Every read of someone else's card by a card-book endpoint goes through `bookEntries` and
-// `contactRecord`, so what a viewer may see of a card is decided in one place.
-import { pinyin } from 'pinyin-pro';
+// Every read of someone else's card by a card-book endpoint goes through `bookEntries` or `bookFaces`
+// and is shown through `hideParts` with the holder's settings (`holderParts`), so what a viewer may see
+// of a card is decided in one place.
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode } from '../envelope';
 import type { CardRecord } from './record';
 import { cardRecord, readData, type CardRow, type UrlMaker } from './store';
+import { nameSortKey } from './sortKey';
 import { hideParts, visibleParts, type Category } from '../settings/config';
+
+export { nameSortKey };
 
 export interface BookEntry {
   row: CardRow;
@@ -28,12 +31,10 @@ interface EntryRow extends CardRow {
   b_added_at: number;
 }
 
-/** The viewer's card-book entries, optionally only one card's or one group's. */
-export function bookEntries(
-  ctx: ServerContext,
-  viewerId: number,
-  only: { cardId?: number; groupId?: number } = {},
-): BookEntry[] {
+type Only = { cardId?: number; groupId?: number };
+
+/** The WHERE clause (over card_book b) and its arguments for the viewer's book, or part of it. */
+function bookWhere(viewerId: number, only: Only): { where: string; args: number[] } {
   const where = ['b.user_id = ?'];
   const args: number[] = [viewerId];
   if (only.cardId !== undefined) {
@@ -44,18 +45,16 @@ export function bookEntries(
     where.push('b.group_id = ?');
     args.push(only.groupId);
   }
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.*, b.group_id AS b_group_id, g.name AS b_group_name, b.mark AS b_mark,
-              b.card_update_remind_to AS b_remind, b.created_at AS b_added_at
-       FROM card_book b JOIN cards c ON c.id = b.card_id
-       LEFT JOIN card_groups g ON g.id = b.group_id
-       WHERE ${where.join(' AND ')}`,
-    )
-    .all(...args) as EntryRow[];
-  // each holder's settings are read once per call, however many of their cards the book holds
+  return { where: where.join(' AND '), args };
+}
+
+/**
+ * What the viewer may see of a holder's cards; null: all of it (the viewer's own cards and cards without
+ * a holder). Each holder's settings are read once, however many of their cards the book holds.
+ */
+function holderParts(ctx: ServerContext, viewerId: number): (ownerId: number | null) => BookEntry['visible'] {
   const byHolder = new Map<number, Record<Category, boolean>>();
-  const visibleOf = (ownerId: number | null) => {
+  return (ownerId) => {
     if (ownerId === null || ownerId === viewerId) return null;
     let parts = byHolder.get(ownerId);
     if (!parts) {
@@ -64,6 +63,21 @@ export function bookEntries(
     }
     return parts;
   };
+}
+
+/** The viewer's card-book entries, optionally only one card's or one group's. */
+export function bookEntries(ctx: ServerContext, viewerId: number, only: Only = {}): BookEntry[] {
+  const { where, args } = bookWhere(viewerId, only);
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.*, b.group_id AS b_group_id, g.name AS b_group_name, b.mark AS b_mark,
+              b.card_update_remind_to AS b_remind, b.created_at AS b_added_at
+       FROM card_book b JOIN cards c ON c.id = b.card_id
+       LEFT JOIN card_groups g ON g.id = b.group_id
+       WHERE ${where}`,
+    )
+    .all(...args) as EntryRow[];
+  const visibleOf = holderParts(ctx, viewerId);
   return rows.map((r) => {
     const { b_group_id, b_group_name, b_mark, b_remind, b_added_at, ...row } = r;
     return {
@@ -97,51 +111,148 @@ export function contactRecord(entry: BookEntry, abs: UrlMaker): CardRecord {
     : record;
 }
 
-// Pinyin of the names seen, so a large book is not converted again on every read.
-const sortKeys = new Map<string, string>();
-const SORT_KEY_CACHE = 50_000;
-
-/** The name as it sorts: the pinyin of Chinese characters, lower-case letters for the rest. */
-export function nameSortKey(name: string): string {
-  let key = sortKeys.get(name);
-  if (key === undefined) {
-    key = pinyin(name.trim(), { toneType: 'none', type: 'array', nonZh: 'consecutive' })
-      .join(' ')
-      .toLowerCase();
-    if (sortKeys.size >= SORT_KEY_CACHE) sortKeys.clear();
-    sortKeys.set(name, key);
-  }
-  return key;
+/** The number of cards in the viewer's book. */
+export function bookSize(ctx: ServerContext, viewerId: number): number {
+  return (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM card_book WHERE user_id = ?').get(viewerId) as { n: number }
+  ).n;
 }
 
-export interface LetterGroup {
+export interface LetterGroup<R = CardRecord> {
   firstLetter: string;
-  cardList: CardRecord[];
+  cardList: R[];
+}
+
+/**
+ * What a row of a card list shows and what its actions need (open, delete); the detail page fetches
+ * the whole card. Kept small: a book of thousands of cards comes in one answer.
+ */
+export interface CardFace {
+  id: number;
+  type: number;
+  name: string;
+  avatar: string;
+  background: string;
+  position: string;
+  companyName: string;
+}
+
+interface Filed<R> {
+  letter: string;
+  key: string;
+  id: number;
+  record: R;
 }
 
 /** Blocks A to Z with "#" last; within a letter by the pinyin of the name, then by id. */
-export function letterGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup[] {
-  const sorted = entries
-    .map((e) => ({ e, letter: e.row.first_char || '#', key: nameSortKey(e.row.name) }))
-    .sort((a, b) => {
-      if (a.letter !== b.letter) {
-        if (a.letter === '#') return 1;
-        if (b.letter === '#') return -1;
-        return a.letter < b.letter ? -1 : 1;
-      }
-      if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-      return a.e.row.id - b.e.row.id;
-    });
-  const blocks: LetterGroup[] = [];
-  for (const { e, letter } of sorted) {
+function fileByLetter<R>(items: Filed<R>[]): LetterGroup<R>[] {
+  items.sort((a, b) => {
+    if (a.letter !== b.letter) {
+      if (a.letter === '#') return 1;
+      if (b.letter === '#') return -1;
+      return a.letter < b.letter ? -1 : 1;
+    }
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    return a.id - b.id;
+  });
+  const blocks: LetterGroup<R>[] = [];
+  for (const { letter, record } of items) {
     let block = blocks[blocks.length - 1];
     if (!block || block.firstLetter !== letter) {
       block = { firstLetter: letter, cardList: [] };
       blocks.push(block);
     }
-    block.cardList.push(contactRecord(e, abs));
+    block.cardList.push(record);
   }
   return blocks;
+}
+
+const filed = <R>(row: Pick<CardRow, 'id' | 'name' | 'first_char' | 'sort_key'>, record: R): Filed<R> => ({
+  letter: row.first_char || '#',
+  key: row.sort_key ?? nameSortKey(row.name),
+  id: row.id,
+  record,
+});
+
+/** The whole cards by letter. */
+export function letterGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup[] {
+  return fileByLetter(entries.map((e) => filed(e.row, contactRecord(e, abs))));
+}
+
+/** A card's face as its viewer may see it. */
+function face(
+  row: Pick<CardRow, 'id' | 'type' | 'name'> & {
+    avatar: unknown;
+    background: unknown;
+    position: unknown;
+    companyName: unknown;
+  },
+  visible: BookEntry['visible'],
+  abs: UrlMaker,
+): CardFace {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const f: CardFace = {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    avatar: abs(text(row.avatar)),
+    background: abs(text(row.background)),
+    position: text(row.position),
+    companyName: text(row.companyName),
+  };
+  return visible ? (hideParts(f as unknown as Record<string, unknown>, visible) as unknown as CardFace) : f;
+}
+
+/** Entries (full reads, as search needs them) by letter, each shown by its face. */
+export function faceGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup<CardFace>[] {
+  return fileByLetter(
+    entries.map((e) => {
+      const d = readData(e.row);
+      return filed(e.row, face({ ...e.row, ...d }, e.visible, abs));
+    }),
+  );
+}
+
+interface FaceRow extends Pick<CardRow, 'id' | 'type' | 'name' | 'first_char' | 'sort_key' | 'owner_id'> {
+  avatar: unknown;
+  background: unknown;
+  position: unknown;
+  companyName: unknown;
+}
+
+/**
+ * The faces of the viewer's book (or one group of it) by letter, read without the rest of each card.
+ * Cards stored before sort keys were kept get theirs on the way.
+ */
+export function bookFaces(
+  ctx: ServerContext,
+  viewerId: number,
+  only: { groupId?: number } = {},
+  abs: UrlMaker = (p) => p,
+): LetterGroup<CardFace>[] {
+  const { where, args } = bookWhere(viewerId, only);
+  const rows = ctx.db
+    .prepare(
+      `SELECT c.id, c.type, c.name, c.first_char, c.sort_key, c.owner_id,
+              json_extract(c.data, '$.avatar') AS avatar, json_extract(c.data, '$.background') AS background,
+              json_extract(c.data, '$.position') AS position,
+              json_extract(c.data, '$.companyName') AS companyName
+       FROM card_book b JOIN cards c ON c.id = b.card_id
+       WHERE ${where}`,
+    )
+    .all(...args) as FaceRow[];
+  const missing = rows.filter((r) => r.sort_key === null);
+  if (missing.length) {
+    const keep = ctx.db.prepare('UPDATE cards SET sort_key = ? WHERE id = ? AND name = ?');
+    ctx.db.transaction(() => {
+      for (const r of missing) {
+        r.sort_key = nameSortKey(r.name);
+        keep.run(r.sort_key, r.id, r.name);
+      }
+    })();
+  }
+  const visibleOf = holderParts(ctx, viewerId);
+  return fileByLetter(rows.map((r) => filed(r, face(r, visibleOf(r.owner_id), abs))));
 }
 
 /**

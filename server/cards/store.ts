@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode } from '../envelope';
 import { firstCharOf } from './firstChar';
+import { nameSortKey } from './sortKey';
 import { emptyCardData, mergeCard, toRecord, type CardData, type CardInput, type CardRecord } from './record';
 
 export const CardType = { personal: 1, enterprise: 2 } as const;
@@ -24,6 +25,8 @@ export interface CardRow {
   updated_at: number;
   /** when the holder last changed what the card says; null: never since it was made */
   content_updated_at: number | null;
+  /** how the name sorts within its letter; null on cards stored before it was kept */
+  sort_key: string | null;
 }
 
 export function shareLink(base: string, code: string): string {
@@ -65,8 +68,9 @@ export function insertCard(
   const now = ctx.now();
   const info = ctx.db
     .prepare(
-      `INSERT ${conflict} INTO cards (owner_id, created_by, type, source, code, name, first_char, qrcode, data, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT ${conflict} INTO cards (owner_id, created_by, type, source, code, name, first_char, sort_key, qrcode, data,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       c.ownerId,
@@ -76,6 +80,7 @@ export function insertCard(
       prepared.code,
       c.data.name,
       firstCharOf(c.data.name),
+      nameSortKey(c.data.name),
       prepared.qrcode,
       JSON.stringify(c.data),
       now,
@@ -164,12 +169,13 @@ export function saveCard(ctx: ServerContext, row: CardRow, input: CardInput): Ca
   const changed = contentOf(data) !== contentOf(prev);
   ctx.db
     .prepare(
-      `UPDATE cards SET name = ?, first_char = ?, data = ?, updated_at = ?,
+      `UPDATE cards SET name = ?, first_char = ?, sort_key = ?, data = ?, updated_at = ?,
        content_updated_at = CASE WHEN ? THEN ? ELSE content_updated_at END WHERE id = ?`,
     )
     .run(
       data.name,
       firstCharOf(data.name),
+      nameSortKey(data.name),
       JSON.stringify(data),
       ctx.now(),
       changed ? 1 : 0,

@@ -126,6 +126,58 @@ describe('the card book list', () => {
   });
 });
 
+describe('what the card lists carry', () => {
+  const FACE = ['avatar', 'background', 'companyName', 'id', 'name', 'position', 'type'];
+
+  it('carries each card’s face only, in the book, a group and search alike; the detail has the rest', async () => {
+    const carol = await person('13911110003', '卡罗', '星辰科技');
+    await collect(alice, carol);
+    const g = (await call<{ id: number }>('/zorvane/addCardGroup', { name: '客户' }, alice)).result;
+    await call('/zorvane/addFriendToGroup', { cardId: carol, groupId: g.id }, alice);
+    await call('/zorvane/markFriendCard', { cardId: carol, mark: '老同学', cardUpdateRemindTo: 1 }, alice);
+    const lists = [
+      await call<Letters>('/zorvane/getMyFriendList', undefined, alice),
+      await call<Letters>('/zorvane/getMyCardGroupFriendList', { groupId: g.id }, alice),
+      await call<Letters>('/zorvane/search', { key: '星辰' }, alice),
+    ];
+    for (const list of lists) {
+      const c = list.result[0]!.cardList[0]!;
+      expect(Object.keys(c).sort()).toEqual(FACE);
+      expect(c).toMatchObject({ id: carol, type: 1, name: '卡罗', companyName: '星辰科技' });
+    }
+    expect((await call<CardRecord>('/zorvane/getFriendCard', { cardId: carol }, alice)).result).toMatchObject(
+      {
+        name: '卡罗',
+        mobileStr: '13911110003',
+        cardGroupName: '客户',
+        mark: '老同学',
+      },
+    );
+  });
+
+  it('files a renamed card under its new name, and a card stored without a sort key in its place', async () => {
+    await importContacts(alice, ['白雪', '包子', '毕升']);
+    const carol = await person('13911110003', '卡罗');
+    await collect(alice, carol);
+    expect(letters(await call<Letters>('/zorvane/getMyFriendList', undefined, alice))).toEqual([
+      ['B', ['白雪', '包子', '毕升']],
+      ['K', ['卡罗']],
+    ]);
+    // the holder renames the card: it moves to its new letter and its place by the new name
+    const token = await s.signIn('13911110003');
+    const card = (await call<CardRecord>('/card/myPersonalCard', undefined, token)).result;
+    await call('/card/updatePersonalCard', { ...card, name: '北岛' }, token);
+    // a card kept from before sort keys were stored
+    s.db.prepare('UPDATE cards SET sort_key = NULL WHERE name = ?').run('包子');
+    expect(letters(await call<Letters>('/zorvane/getMyFriendList', undefined, alice))).toEqual([
+      ['B', ['白雪', '包子', '北岛', '毕升']],
+    ]);
+    expect(s.db.prepare('SELECT sort_key FROM cards WHERE name = ?').get('包子')).toEqual({
+      sort_key: 'bao zi',
+    });
+  });
+});
+
 describe('a contact card and its remark', () => {
   it('shows the card with the viewer’s group and remark, and saves remark and switch', async () => {
     const carol = await person('13911110003', '卡罗');
@@ -210,7 +262,9 @@ describe('groups', () => {
       ['D', ['Dave']],
       ['K', ['卡罗']],
     ]);
-    expect(inGroup.result[1]!.cardList[0]!.cardGroupName).toBe('客户');
+    expect(
+      (await call<CardRecord>('/zorvane/getFriendCard', { cardId: carol }, alice)).result.cardGroupName,
+    ).toBe('客户');
 
     expect((await call('/zorvane/updateCardGroup', { id: g!.id, name: '大客户' }, alice)).status).toBe(1);
     expect(

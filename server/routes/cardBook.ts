@@ -7,8 +7,10 @@ import { body, idParam, requireUser, str, urlMaker } from '../http';
 import {
   bookEntries,
   bookEntry,
+  bookFaces,
+  bookSize,
   contactRecord,
-  letterGroups,
+  faceGroups,
   matchesKey,
   recentlyUpdated,
   removeFromBook,
@@ -58,12 +60,13 @@ function remindSwitch(v: unknown): number {
 export function registerCardBookRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/zorvane/getMyAllFriendNum', async (req) => {
     const userId = requireUser(ctx, req);
-    return ok({ friendNum: bookEntries(ctx, userId).length });
+    return ok({ friendNum: bookSize(ctx, userId) });
   });
 
+  // the lists carry each card's face only; a card's detail page fetches the whole card
   app.post('/zorvane/getMyFriendList', async (req) => {
     const userId = requireUser(ctx, req);
-    return ok(letterGroups(bookEntries(ctx, userId), urlMaker(ctx, req)));
+    return ok(bookFaces(ctx, userId, {}, urlMaker(ctx, req)));
   });
 
   app.post('/zorvane/deleteFriend', async (req) => {
@@ -149,7 +152,7 @@ export function registerCardBookRoutes(app: FastifyInstance, ctx: ServerContext)
   app.post('/zorvane/getMyCardGroupFriendList', async (req) => {
     const userId = requireUser(ctx, req);
     const group = ownGroup(ctx, userId, idParam(body(req), 'groupId', '分组编号'));
-    return ok(letterGroups(bookEntries(ctx, userId, { groupId: group.id }), urlMaker(ctx, req)));
+    return ok(bookFaces(ctx, userId, { groupId: group.id }, urlMaker(ctx, req)));
   });
 
   app.post('/zorvane/search', async (req) => {
@@ -157,7 +160,7 @@ export function registerCardBookRoutes(app: FastifyInstance, ctx: ServerContext)
     const key = str(body(req), 'key', '搜索内容', SEARCH_KEY_MAX).trim();
     if (!key) return ok([]);
     const found = bookEntries(ctx, userId).filter((e) => matchesKey(e.row, key, e.visible));
-    return ok(letterGroups(found, urlMaker(ctx, req)));
+    return ok(faceGroups(found, urlMaker(ctx, req)));
   });
 
   app.post('/zorvane/getMyFriendListNewlyUpdated', async (req) => {

@@ -211,8 +211,17 @@ describe('visibility as another user sees the card', () => {
       return { detail, listed: list[0]!.cardList[0], foundByCompany: byCompany.length };
     };
     let now = await seen();
-    for (const r of [now.detail, now.listed])
-      expect(r).toMatchObject({ name: '韩梅梅', address: '', companyName: '', position: '', qq: '10001' });
+    expect(now.detail).toMatchObject({
+      name: '韩梅梅',
+      address: '',
+      companyName: '',
+      position: '',
+      qq: '10001',
+    });
+    // the list shows only the card's face, hidden parts emptied; the rest of the card is not in it at all
+    expect(now.listed).toMatchObject({ name: '韩梅梅', companyName: '', position: '' });
+    expect(now.listed).not.toHaveProperty('address');
+    expect(now.listed).not.toHaveProperty('qq');
     expect(now.foundByCompany).toBe(0);
 
     // filed in the chosen group, the viewer sees the workplace again; the address stays hidden
@@ -221,8 +230,8 @@ describe('visibility as another user sees the card', () => {
     ).id;
     await post('/zorvane/addFriendToGroup', { cardId: viewerCardId, groupId: friends.id });
     now = await seen();
-    for (const r of [now.detail, now.listed])
-      expect(r).toMatchObject({ address: '', companyName: '星辰科技', position: '经理' });
+    expect(now.detail).toMatchObject({ address: '', companyName: '星辰科技', position: '经理' });
+    expect(now.listed).toMatchObject({ companyName: '星辰科技', position: '经理' });
     expect(now.foundByCompany).toBe(1);
     // the holder reads their own card whole
     expect((await post('/card/myPersonalCard', undefined)).result).toMatchObject({

@@ -8,6 +8,7 @@ import {
   firstMobile,
   newEnterpriseCard,
   normalizeCard,
+  normalizeFace,
 } from './card';
 
 describe('card records', () => {
@@ -100,5 +101,28 @@ describe('card records', () => {
     [null, ''],
   ])('takes the first number of %s', (joined, first) => {
     expect(firstMobile(joined)).toBe(first);
+  });
+
+  it('reads a list row’s card as its face alone, whatever the server sent', () => {
+    expect(
+      normalizeFace({
+        id: '12',
+        type: 2,
+        name: '李娜',
+        position: null,
+        companyName: 7,
+        mobileStr: '1380000',
+      }),
+    ).toEqual({ id: 12, type: 2, name: '李娜', avatar: '', background: '', position: '', companyName: '' });
+    // nothing readable: a personal card with no id, which no action acts on
+    expect(normalizeFace(null)).toEqual({
+      id: 0,
+      type: 1,
+      name: '',
+      avatar: '',
+      background: '',
+      position: '',
+      companyName: '',
+    });
   });
 });

@@ -92,9 +92,18 @@ export interface CardGroup {
   friendNum: number;
 }
 
-export interface LetterGroup {
+/**
+ * What the card lists carry of each card: the face a row shows and what opening or removing it needs.
+ * The detail page fetches the whole card.
+ */
+export type CardFace = Pick<
+  CardRecord,
+  'id' | 'type' | 'name' | 'avatar' | 'background' | 'position' | 'companyName'
+>;
+
+export interface LetterGroup<C = CardFace> {
   firstLetter: string;
-  cardList: CardRecord[];
+  cardList: C[];
 }
 
 export const PERSONAL_CARD = 1;
@@ -211,6 +220,22 @@ export function normalizeCard(raw: unknown): CardRecord {
     if (!Array.isArray(card[key])) (card as Record<string, unknown>)[key] = [];
   }
   return card;
+}
+
+const faceText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A list row's card from whatever the server sent: numbers and texts that can be read safely. */
+export function normalizeFace(raw: unknown): CardFace {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return {
+    id: Number(r.id) || 0,
+    type: Number(r.type) || PERSONAL_CARD,
+    name: faceText(r.name),
+    avatar: faceText(r.avatar),
+    background: faceText(r.background),
+    position: faceText(r.position),
+    companyName: faceText(r.companyName),
+  };
 }
 
 /** The label of a repeated row: the bare label for a single entry, numbered from 1 when there are several. */

@@ -5,6 +5,7 @@ import { request } from './request';
 import {
   cardUpdateBody,
   normalizeCard,
+  normalizeFace,
   type CardGroup,
   type CardRecord,
   type CompanyInfo,
@@ -138,11 +139,13 @@ export async function getMyAllFriendNum(): Promise<number> {
   return Number(r?.friendNum ?? 0);
 }
 
-function letterGroups(raw: unknown): LetterGroup[] {
+/** A card list's letter blocks from the answer's `result`. A book of thousands of cards is read here at
+ * once: one small object per card, nothing more. */
+export function letterGroups(raw: unknown): LetterGroup[] {
   if (!Array.isArray(raw)) return [];
   return raw.map((g: { firstLetter?: string; cardList?: unknown }) => ({
     firstLetter: String(g?.firstLetter ?? ''),
-    cardList: Array.isArray(g?.cardList) ? g.cardList.map((c) => normalizeCard(c)) : [],
+    cardList: Array.isArray(g?.cardList) ? g.cardList.map(normalizeFace) : [],
   }));
 }
 

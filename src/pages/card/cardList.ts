@@ -1,6 +1,6 @@
 // What the card-book lists share: letter blocks from the server's answer, the row size, opening a card.
 import type { IndexBlock } from '@/components/indexList';
-import { detailPageFor, type CardRecord, type LetterGroup } from '@/types/card';
+import { detailPageFor, type CardFace, type LetterGroup } from '@/types/card';
 import { nav } from '@/utils/services';
 
 /** one card row: the 96 px card face and its margins */
@@ -9,20 +9,20 @@ export const CARD_ROW_HEIGHT = 112;
 export const LIST_TOP_EXTRA = 154;
 
 /** The server's letter blocks, in the order received. */
-export function cardBlocks(groups: LetterGroup[]): IndexBlock<CardRecord>[] {
+export function cardBlocks(groups: LetterGroup[]): IndexBlock<CardFace>[] {
   return groups.map((g) => ({ letter: g.firstLetter, items: g.cardList }));
 }
 
-export const cardKey = (c: CardRecord): number => c.id;
+export const cardKey = (c: CardFace): number => c.id;
 
 /** Opens the contact detail page that suits the card's type. */
-export function openCard(card: CardRecord): void {
+export function openCard(card: CardFace): void {
   const { url, params } = detailPageFor(card);
   void nav.navigateTo(url, params);
 }
 
 /** The blocks with only the cards whose name or employer holds `text`, ignoring case; empty blocks go. */
-export function filterBlocks(blocks: IndexBlock<CardRecord>[], text: string): IndexBlock<CardRecord>[] {
+export function filterBlocks(blocks: IndexBlock<CardFace>[], text: string): IndexBlock<CardFace>[] {
   const key = text.trim().toLowerCase();
   if (!key) return blocks;
   const has = (v: unknown) => typeof v === 'string' && v.toLowerCase().includes(key);

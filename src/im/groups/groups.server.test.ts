@@ -1,7 +1,7 @@
 // Three real clients in one group through the IM server stand-in on loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startImServer, type ImServer } from '../../../server/im/index';
-import { directory, TEST_SECRET } from '../../../server/im/testkit';
+import { directory, TEST_SECRET, tokenFor } from '../../../server/im/testkit';
 import { loginLiveClient, type LiveClient } from '../sync/liveClient';
 import { ImClientFacade } from '../core/facade';
 import { SdkErrCode, type SdkResult } from '../core/types';
@@ -220,5 +220,63 @@ describe('a group of three clients', () => {
       ['cy', 60],
       ['dee', 20],
     ]);
+  });
+
+  it('after five friend and group changes made while away, one reconnect brings exactly those changes as events', async () => {
+    const a = await login('ann');
+    const c = await loginLiveClient(server, 'cy', { reconnectInterval: 3000 });
+    live.push(c);
+    const log: SdkResult[] = [];
+    const watched = [...groupEvents, 'OnFriendApplicationAdded', 'OnFriendAdded', 'OnFriendInfoChanged'];
+    for (const e of watched) c.client.on(e, (r: SdkResult) => log.push(r));
+    await a.im.addFriend({ toUserID: 'cy', reqMsg: '' });
+    await c.client.acceptFriendApplication({ toUserID: 'ann', handleMsg: '' }, 'op-accept');
+    const groupID = (
+      (await a.im.createGroup({ memberUserIDs: ['bo', 'cy'], groupInfo: { groupName: '旧名' } }))
+        .data as GroupRecord
+    ).groupID;
+    await vi.waitFor(() => {
+      expect(log.map((r) => r.event)).toContain('OnJoinedGroupAdded');
+      expect(log.map((r) => r.event)).toContain('OnFriendAdded');
+      expect(c.client.groupTrigger.syncer.syncedGroupMemberVersion.has(groupID)).toBe(true);
+    });
+    const dee = await login('dee');
+    log.length = 0;
+
+    expect(server.dropConnections('cy')).toBe(1);
+    await a.im.setGroupInfo({ groupID, groupName: '新名' });
+    await a.im.inviteUserToGroup({ groupID, userIDList: ['dee'], reason: '' });
+    await a.im.kickGroupMember({ groupID, userIDList: ['bo'], reason: '' });
+    await dee.im.addFriend({ toUserID: 'cy', reqMsg: '认识一下' });
+    // cy's other device gives ann a remark
+    const other = await fetch(`http://127.0.0.1:${server.apiPort}/friend/update_friends`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        token: tokenFor('cy'),
+        operationID: 'op-other-device',
+        reqFuncName: 'UpdateFriends',
+      },
+      body: JSON.stringify({ ownerUserID: 'cy', friendUserIDs: ['ann'], remark: '安' }),
+    });
+    expect(((await other.json()) as { errCode: number }).errCode).toBe(0);
+    expect(c.named('OnConnectSuccess')).toHaveLength(1);
+
+    const seen = () =>
+      log
+        .map((r) => {
+          const d = r.data as { userID?: string; fromUserID?: string; groupName?: string; remark?: string };
+          return [r.event, d.groupName ?? d.remark ?? d.fromUserID ?? d.userID];
+        })
+        .sort();
+    const expected = [
+      ['OnFriendApplicationAdded', 'dee'],
+      ['OnFriendInfoChanged', '安'],
+      ['OnGroupInfoChanged', '新名'],
+      ['OnGroupMemberAdded', 'dee'],
+      ['OnGroupMemberDeleted', 'bo'],
+    ];
+    await vi.waitFor(() => expect(seen()).toEqual(expected), { timeout: 8000 });
+    expect(c.named('OnConnectSuccess')).toHaveLength(2);
   });
 });

@@ -250,6 +250,82 @@ function jsonAttachedInfo(info: unknown): string {
   );
 }
 
+const isPlain = (v: unknown): v is string => typeof v === 'string' && PLAIN_TEXT.test(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/**
+ * The text of the message nearly every `latestMsg` holds: a text message
+ * whose texts need no escapes, with the usual attached information and no
+ * offline push, or undefined for any other. The texts go between the quotes
+ * of one template: a text built of fewer pieces is cheaper to build and to
+ * read back (a reader's JSON.parse first joins the pieces).
+ */
+function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string | undefined {
+  if (elemKey !== 'textElem' || m.offlinePush !== undefined) return undefined;
+  const elem = m.textElem;
+  const info = m.attachedInfoElem;
+  if (!hasKeys(elem, TEXT_ELEM_KEYS) || !hasKeys(info, INFO_KEYS)) return undefined;
+  const read = info.groupHasReadInfo;
+  const entities = info.messageEntityList;
+  if (!hasKeys(read, READ_INFO_KEYS) || !isEmptyList(entities)) return undefined;
+  const { clientMsgID, serverMsgID, createTime, sendTime, sessionType, sendID, recvID, msgFrom } = m;
+  const { contentType, senderPlatformID, senderNickname, senderFaceUrl, groupID, seq, isRead } = m;
+  const { attachedInfo, ex, content, status, isExternalExtensions, localEx } = m;
+  const text = elem.content;
+  const { hasReadCount, unreadCount } = read;
+  const { isPrivateChat, burnDuration, hasReadTime, isEncryption, inEncryptStatus } = info;
+  if (
+    !isPlain(clientMsgID) ||
+    !isPlain(serverMsgID) ||
+    !isFiniteNumber(createTime) ||
+    !isFiniteNumber(sendTime) ||
+    !isFiniteNumber(sessionType) ||
+    !isPlain(sendID) ||
+    !isPlain(recvID) ||
+    !isFiniteNumber(msgFrom) ||
+    !isFiniteNumber(contentType) ||
+    !isFiniteNumber(senderPlatformID) ||
+    !isPlain(senderNickname) ||
+    !isPlain(senderFaceUrl) ||
+    !isPlain(groupID) ||
+    !isFiniteNumber(seq) ||
+    !isBool(isRead) ||
+    !isPlain(attachedInfo) ||
+    !isPlain(ex) ||
+    !isPlain(content) ||
+    !isFiniteNumber(status) ||
+    !isBool(isExternalExtensions) ||
+    !isPlain(localEx) ||
+    !isPlain(text) ||
+    !isFiniteNumber(hasReadCount) ||
+    !isFiniteNumber(unreadCount) ||
+    !isBool(isPrivateChat) ||
+    !isFiniteNumber(burnDuration) ||
+    !isFiniteNumber(hasReadTime) ||
+    !isBool(isEncryption) ||
+    !isBool(inEncryptStatus)
+  ) {
+    return undefined;
+  }
+  return (
+    `{"clientMsgID":"${clientMsgID}","serverMsgID":"${serverMsgID}","createTime":${createTime},"sendTime":${sendTime}` +
+    `,"sessionType":${sessionType},"sendID":"${sendID}","recvID":"${recvID}","msgFrom":${msgFrom}` +
+    `,"contentType":${contentType},"senderPlatformID":${senderPlatformID},"senderNickname":"${senderNickname}"` +
+    `,"senderFaceUrl":"${senderFaceUrl}","groupID":"${groupID}","seq":${seq},"isRead":${isRead}` +
+    `,"attachedInfo":"${attachedInfo}","ex":"${ex}","content":"${content}","status":${status}` +
+    `,"isExternalExtensions":${isExternalExtensions},"localEx":"${localEx}","textElem":{"content":"${text}"}` +
+    `,"attachedInfoElem":{"groupHasReadInfo":{"hasReadCount":${hasReadCount},"unreadCount":${unreadCount}}` +
+    `,"isPrivateChat":${isPrivateChat},"burnDuration":${burnDuration},"hasReadTime":${hasReadTime}` +
+    `,"messageEntityList":[],"isEncryption":${isEncryption},"inEncryptStatus":${inEncryptStatus}}}`
+  );
+}
+
+/** An empty list that JSON writes as [] (no toJSON of its own kind). */
+function isEmptyList(v: unknown): boolean {
+  return Array.isArray(v) && v.length === 0 && Object.getPrototypeOf(v) === Array.prototype;
+}
+
 /**
  * JSON.stringify(message) for a message of the shape formatReceivedMessage
  * makes (a conversation's `latestMsg`, written on every message received),
@@ -275,6 +351,8 @@ export function formattedMessageJSON(message: MessageItem): string {
   if (i !== RAW_KEYS.length + 2 || !hasOwn.call(m, elemKey) || !hasOwn.call(m, 'attachedInfoElem')) {
     return JSON.stringify(m);
   }
+  const common = commonMessageJSON(m, elemKey);
+  if (common !== undefined) return common;
   unusual = false;
   const push = m.offlinePush === undefined ? '' : `,"offlinePush":${jsonNested(m.offlinePush)}`;
   const text =

@@ -115,6 +115,57 @@ describe('the received form of a message and its latestMsg text', () => {
     );
   });
 
+  it('on received text messages, nearly all of them in plain text: the text JSON.stringify gives', () => {
+    // mostly text that needs no escapes, now and then a character that does
+    const unit = fc.oneof(
+      { weight: 30, arbitrary: fc.constantFrom(...'aZ09 _-.:/?=&#你好，张三需求') },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom('"', '\\', '\n', '\u0000', '\u001f', '\ud83d', '\ude00', '😀'),
+      },
+    );
+    const plainish = fc.string({ unit, maxLength: 40 });
+    const number = fc.oneof(int64, fc.constantFrom(-0, 0.5, 1e21, Number.NaN, Number.POSITIVE_INFINITY));
+    const textMessage = fc
+      .record({
+        sendID: plainish,
+        recvID: plainish,
+        groupID: plainish,
+        clientMsgID: plainish,
+        serverMsgID: plainish,
+        senderPlatformID: fc.integer(),
+        senderNickname: plainish,
+        senderFaceURL: plainish,
+        sessionType: fc.constantFrom(1, 3),
+        msgFrom: fc.constantFrom(100, 200),
+        text: plainish,
+        seq: number,
+        sendTime: number,
+        createTime: number,
+        isRead: fc.boolean(),
+        ex: plainish,
+        withPush: fc.boolean(),
+      })
+      .map(({ text: t, withPush, ...rest }) => ({
+        ...MsgDataSchema.create(),
+        ...rest,
+        contentType: 101,
+        content: utf8.encode(JSON.stringify({ content: t })),
+        offlinePushInfo: withPush
+          ? { title: 't', desc: '', ex: '', iOSPushSound: '', iOSBadgeCount: false, signalInfo: '' }
+          : undefined,
+      }));
+    fc.assert(
+      fc.property(textMessage, fc.boolean(), (msg, notPrivate) => {
+        const raw = formatMsgData(msg);
+        raw.status = 2;
+        const formatted = formatReceivedMessage(raw, notPrivate, defaultInfo)!;
+        expect(formattedMessageJSON(formatted)).toBe(JSON.stringify(formatted));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('and on records of another shape or with values of other types: the same text, or the same error', () => {
     const outcome = (write: () => string) => {
       try {
@@ -196,7 +247,7 @@ describe('the received form of a message and its latestMsg text', () => {
         fc.oneof(anything, text, fc.double()),
         fc.boolean(),
         ({ where, key }, value, drop) => {
-          const elem: Record<string, unknown> = { content: '你好 "引号" \\ \n' };
+          const elem: Record<string, unknown> = { content: '你好，明天见' };
           const attached: Record<string, unknown> = {
             ...info,
             groupHasReadInfo: { ...info.groupHasReadInfo },

@@ -250,7 +250,8 @@ function jsonAttachedInfo(info: unknown): string {
   );
 }
 
-const isPlain = (v: unknown): v is string => typeof v === 'string' && PLAIN_TEXT.test(v);
+// most of a message's texts are empty: those are known plain without the pattern
+const isPlain = (v: unknown): v is string => v === '' || (typeof v === 'string' && PLAIN_TEXT.test(v));
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
@@ -309,7 +310,8 @@ function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string 
     return undefined;
   }
   return (
-    `{"clientMsgID":"${clientMsgID}","serverMsgID":"${serverMsgID}","createTime":${createTime},"sendTime":${sendTime}` +
+    `{"clientMsgID":"${clientMsgID}","serverMsgID":"${serverMsgID}","createTime":${numberText(createTime)}` +
+    `,"sendTime":${numberText(sendTime)}` +
     `,"sessionType":${sessionType},"sendID":"${sendID}","recvID":"${recvID}","msgFrom":${msgFrom}` +
     `,"contentType":${contentType},"senderPlatformID":${senderPlatformID},"senderNickname":"${senderNickname}"` +
     `,"senderFaceUrl":"${senderFaceUrl}","groupID":"${groupID}","seq":${seq},"isRead":${isRead}` +
@@ -319,6 +321,19 @@ function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string 
     `,"isPrivateChat":${isPrivateChat},"burnDuration":${burnDuration},"hasReadTime":${hasReadTime}` +
     `,"messageEntityList":[],"isEncryption":${isEncryption},"inEncryptStatus":${inEncryptStatus}}}`
   );
+}
+
+const ZEROS = ['', '0', '00', '000', '0000', '00000', '000000', '0000000', '00000000'];
+
+/**
+ * String(v) for a finite number. A time in milliseconds lies beyond the
+ * small integers a number's text is quick for; its two halves are not.
+ */
+function numberText(v: number): string {
+  if (v < 2147483648 || v > Number.MAX_SAFE_INTEGER || !Number.isInteger(v)) return String(v);
+  const high = Math.floor(v / 1e9);
+  const low = String(v - high * 1e9);
+  return `${high}${ZEROS[9 - low.length]}${low}`;
 }
 
 /** An empty list that JSON writes as [] (no toJSON of its own kind). */

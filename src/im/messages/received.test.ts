@@ -125,7 +125,12 @@ describe('the received form of a message and its latestMsg text', () => {
       },
     );
     const plainish = fc.string({ unit, maxLength: 40 });
-    const number = fc.oneof(int64, fc.constantFrom(-0, 0.5, 1e21, Number.NaN, Number.POSITIVE_INFINITY));
+    const number = fc.oneof(
+      int64,
+      fc.double({ min: 2 ** 31 - 2, max: 2 ** 54 }),
+      fc.constantFrom(-0, 0.5, 1e21, 2 ** 31, 2 ** 53 + 2, 1_766_000_000_005, 1_766_000_000.5),
+      fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY),
+    );
     const textMessage = fc
       .record({
         sendID: plainish,

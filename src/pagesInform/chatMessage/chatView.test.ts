@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageItem } from '@/im';
-import { avatarOf, belongsToChat, chatTime, pictureType, previewOf, timeLineBefore } from './chatView';
+import {
+  avatarOf,
+  belongsToChat,
+  chatTime,
+  conversationPreviews,
+  pictureType,
+  previewOf,
+  timeLineBefore,
+} from './chatView';
 
 const msg = (over: Partial<MessageItem>): MessageItem =>
   ({
@@ -31,6 +39,28 @@ describe('what the chat screens show', () => {
     ['{broken', ''],
   ])('preview of %j is %j', (latest, shown) => {
     expect(previewOf(latest)).toBe(shown);
+  });
+
+  it('a list row shows the preview of its current latest message and parses only a changed one', () => {
+    const text = (content: string) => JSON.stringify({ contentType: 101, textElem: { content } });
+    const preview = conversationPreviews();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(preview('si_1_2', text('你好'))).toBe('你好');
+      expect(preview('si_1_3', text('明天见'))).toBe('明天见');
+      // the list is read again after another conversation changed: the same texts, no parsing
+      expect(preview('si_1_2', text('你好'))).toBe('你好');
+      expect(preview('si_1_3', text('明天见'))).toBe('明天见');
+      expect(parse).toHaveBeenCalledTimes(2);
+      // a new latest message shows at once, in its own row only
+      expect(preview('si_1_2', text('三点见面'))).toBe('三点见面');
+      expect(preview('si_1_3', text('明天见'))).toBe('明天见');
+      expect(preview('si_1_2', JSON.stringify({ contentType: 102 }))).toBe('【图片】');
+      expect(preview('si_1_2', '')).toBe('');
+      expect(parse).toHaveBeenCalledTimes(4);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('judges each delivered message on its own', () => {

@@ -30,6 +30,24 @@ export function previewOf(latestMsg: unknown): string {
 }
 
 /**
+ * previewOf for the rows of a conversation list, kept per conversation while
+ * its latestMsg text stays the same: the list is read again on every change
+ * of any conversation, and only the rows whose latest message changed are
+ * parsed again.
+ */
+export function conversationPreviews(): (conversationID: string, latestMsg: unknown) => string {
+  const known = new Map<string, { text: string; preview: string }>();
+  return (conversationID, latestMsg) => {
+    if (typeof latestMsg !== 'string') return previewOf(latestMsg);
+    const row = known.get(conversationID);
+    if (row?.text === latestMsg) return row.preview;
+    const preview = previewOf(latestMsg);
+    known.set(conversationID, { text: latestMsg, preview });
+    return preview;
+  };
+}
+
+/**
  * Whether a delivered message belongs in the one-to-one chat with `peer`: one the peer sent to me,
  * or one I sent to the peer from another device. Each message is judged on its own.
  */

@@ -1,6 +1,8 @@
 // Inbound throughput of the IM client: pushed messages handed to the client's
 // frame handler (decode, dispatch, cache, events, and a conversation list that
-// reads each changed conversation's latestMsg), side by side in the same run
+// reads each changed conversation's latestMsg once per socket message, as the
+// app's list does; a second row parses it on every conversation event
+// instead), side by side in the same run
 // with the reference floor: the same frames through a frozen copy of the decode
 // path as it stood when the aim was set (bench/floor), so that a faster decoder
 // counts for the full path and not against it. Two frame shapes: one message a
@@ -27,6 +29,7 @@ import {
 } from '../src/im/protocol';
 import { decodeFloorFrame } from './floor';
 import { formatMsgData } from '../src/im/messages';
+import { conversationPreviews } from '../src/pagesInform/chatMessage/chatView';
 import { startImServer } from '../server/im/index';
 import { TEST_SECRET, tokenFor } from '../server/im/testkit';
 
@@ -115,8 +118,21 @@ function conversationItem(c: number): ConversationItem {
   });
 }
 
+/**
+ * How the conversation list reads latestMsg: `frame` as the app's list does,
+ * once per socket message for each conversation that changed in it (the list
+ * reloads once per turn and its rows keep the preview of an unchanged text);
+ * `event` parses it on every conversation event.
+ */
+type ListReading = 'frame' | 'event';
+
 /** A signed-in client whose conversations are already known, as after a connect sync. */
-function readyClient(): { client: ImClient; received: () => number; shown: () => number } {
+function readyClient(reading: ListReading = 'frame'): {
+  client: ImClient;
+  received: () => number;
+  shown: () => number;
+  render: () => void;
+} {
   const client = new ImClient({ socketFactory: () => ({}) as SocketLike });
   client.userID = OWN;
   client.platform = 5;
@@ -131,26 +147,38 @@ function readyClient(): { client: ImClient; received: () => number; shown: () =>
   client.on(ImEvent.OnRecvNewMessages, (r: SdkResult<unknown[]>) => (received += r.data.length));
   // a conversation list shows each changed conversation's latest message
   let shown = 0;
+  const changed = new Map<string, ConversationItem>();
+  const preview = conversationPreviews();
   client.on(ImEvent.OnConversationChanged, (r: SdkResult<ConversationItem[]>) => {
     for (const item of r.data) {
-      const latest = JSON.parse(item.latestMsg) as { textElem?: { content?: string } };
-      if (latest.textElem?.content) shown++;
+      if (reading === 'frame') {
+        changed.set(item.conversationID, item);
+      } else {
+        const latest = JSON.parse(item.latestMsg) as { textElem?: { content?: string } };
+        if (latest.textElem?.content) shown++;
+      }
     }
   });
-  return { client, received: () => received, shown: () => shown };
+  const render = () => {
+    for (const item of changed.values()) if (preview(item.conversationID, item.latestMsg)) shown++;
+    changed.clear();
+  };
+  return { client, received: () => received, shown: () => shown, render };
 }
 
 const macrotask = () => new Promise<void>((r) => setImmediate(r));
 
 async function fullPath(
   frames: Uint8Array[],
+  reading: ListReading = 'frame',
 ): Promise<{ ms: number; received: number; shown: number; cached: number }> {
-  const { client, received, shown } = readyClient();
+  const { client, received, shown, render } = readyClient(reading);
   const start = performance.now();
-  // a socket hands over one frame per event; the handler may finish later
+  // a socket hands over one frame per event; the handler may finish later; the list then shows it
   for (const frame of frames) {
     const handled = client.handleMessage(frame, 'op-login') as unknown;
     if (handled instanceof Promise) await handled;
+    render();
   }
   await macrotask();
   const ms = performance.now() - start;
@@ -182,21 +210,33 @@ async function measure(shape: string, frames: Uint8Array[]) {
   // warm both paths once before measuring
   floor(frames);
   await fullPath(frames);
+  await fullPath(frames, 'event');
   const full: number[] = [];
+  const perEvent: number[] = [];
   const bare: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const f = await fullPath(frames);
+  const checked = async (reading: ListReading) => {
+    const f = await fullPath(frames, reading);
     if (f.received !== MESSAGES || f.cached !== CONVERSATIONS || f.shown === 0) {
       throw new Error(
         `full path lost messages: ${f.received} raised, ${f.cached} of the last ones cached, ${f.shown} shown`,
       );
     }
-    full.push(f.ms);
+    return f.ms;
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    full.push(await checked('frame'));
+    perEvent.push(await checked('event'));
     const b = floor(frames);
     if (b.decoded !== MESSAGES) throw new Error(`floor decoded ${b.decoded}`);
     bare.push(b.ms);
   }
-  return { shape, frames: frames.length, full: median(full), floor: median(bare) };
+  return {
+    shape,
+    frames: frames.length,
+    full: median(full),
+    perEvent: median(perEvent),
+    floor: median(bare),
+  };
 }
 
 async function inbound(): Promise<void> {
@@ -208,9 +248,15 @@ async function inbound(): Promise<void> {
     results.flatMap((r) => [
       {
         frames: r.shape,
-        path: 'handleMessage (decode, dispatch, cache, events, list reads latestMsg)',
+        path: 'handleMessage (decode, dispatch, cache, events, list reads latestMsg per frame)',
         'µs/message': perMessageUs(r.full),
         'median ms': +r.full.toFixed(1),
+      },
+      {
+        frames: r.shape,
+        path: 'the same, the list parsing latestMsg on every conversation event',
+        'µs/message': perMessageUs(r.perEvent),
+        'median ms': +r.perEvent.toFixed(1),
       },
       {
         frames: r.shape,
@@ -223,7 +269,8 @@ async function inbound(): Promise<void> {
   for (const r of results) {
     console.log(
       `${r.shape} (${MESSAGES} messages across ${CONVERSATIONS} conversations, median of ${ROUNDS} rounds): ` +
-        `full path takes ${(r.full / r.floor).toFixed(2)} x the reference floor (aim: at most 2.5, goal 2)`,
+        `full path takes ${(r.full / r.floor).toFixed(2)} x the reference floor (aim: at most 2.5, goal 2); ` +
+        `${(r.perEvent / r.floor).toFixed(2)} x with the list parsing latestMsg on every event`,
     );
   }
 }

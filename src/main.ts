@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue';
 import App from './App.vue';
 import { createStore } from './store';
-import { modalPlugin, navPlugin, openStartPage, sysPlugin } from './utils/services';
+import { firstPageLoaded, modalPlugin, navPlugin, openStartPage, sysPlugin } from './utils/services';
 import { installRequestInterceptor } from './utils/request';
 import { setTimeZone } from './utils/time';
 import { config } from './config';
@@ -24,5 +24,6 @@ app.use(modalPlugin);
 app.use(navPlugin);
 installRequestInterceptor();
 setTimeZone(config.timeZone);
-void openStartPage();
-app.mount('#app');
+void openStartPage()
+  .then(firstPageLoaded)
+  .then(() => app.mount('#app'));

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from './history';
-import { Navigator, PageNotFoundError, type PageRoute } from './navigator';
+import { loadPageView, Navigator, PageNotFoundError, type PageRoute } from './navigator';
 import {
   onHide,
   onLoad,
@@ -144,6 +144,45 @@ describe('navigator', () => {
       'home load {}',
       'home show',
     ]);
+  });
+
+  it('draws a page whose code has loaded in the same pass as its frame, and loads each page once', async () => {
+    const loads: string[] = [];
+    const counted = (path: string) =>
+      def(path, {
+        component: async () => {
+          loads.push(path);
+          return page(path.split('/').pop() as string);
+        },
+      });
+    const ready = counted('p/ready');
+    const cold = counted('p/cold');
+    const nav = new Navigator(
+      [def('p/home', { tabIndex: 0, entry: true }), ready, cold],
+      tabs,
+      createMemoryHistory('/p/ready'),
+    );
+    installTestPlatform({ router: nav });
+    await loadPageView(ready);
+    const wrapper = mount(PageHost, {
+      props: { navigator: nav, theme: 'theme-default' },
+      attachTo: document.body,
+    });
+    // no promise has settled since the mount: the page is there already
+    expect(wrapper.find('.tev-page').text()).toBe('ready 0');
+
+    await nav.navigateTo('/p/cold');
+    await nextTick();
+    expect(wrapper.findAll('.tev-page').map((w) => w.text())).toEqual(['ready 0', '']);
+    await flushPromises();
+    expect(wrapper.findAll('.tev-page').map((w) => w.text())).toEqual(['ready 0', 'cold 0']);
+
+    await nav.navigateBack();
+    await nav.navigateTo('/p/cold');
+    await nextTick();
+    expect(wrapper.findAll('.tev-page').map((w) => w.text())).toEqual(['ready 0', 'cold 0']);
+    expect(loads).toEqual(['p/ready', 'p/cold']);
+    wrapper.unmount();
   });
 
   it('shows the tab bar only over tab pages, with the current tab selected', async () => {

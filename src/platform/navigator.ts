@@ -10,6 +10,23 @@ export interface PageRoute extends PageDef {
   component: PageLoader;
 }
 
+const loadedViews = new WeakMap<PageRoute, Component>();
+
+/** Loads a page's component; once loaded, `loadedPageView` has it at hand, so the page draws at once. */
+export function loadPageView(def: PageRoute): Promise<Component> {
+  const loaded = loadedViews.get(def);
+  if (loaded) return Promise.resolve(loaded);
+  return def.component().then((m) => {
+    const view = (m && typeof m === 'object' && 'default' in m ? m.default : m) as Component;
+    loadedViews.set(def, view);
+    return view;
+  });
+}
+
+export function loadedPageView(def: PageRoute): Component | undefined {
+  return loadedViews.get(def);
+}
+
 export interface PageHooks {
   load: Array<(query: Query) => void>;
   show: Array<() => void>;

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
-import { modal, nav, openStartPage, sys } from './services';
+import { FIRST_PAGE_WAIT, firstPageLoaded, modal, nav, openStartPage, sys } from './services';
+import { createMemoryHistory } from '@/platform/history';
+import { loadedPageView, Navigator, type PageRoute } from '@/platform/navigator';
+import { tabBar } from '@/pages';
 import { getMyPersonalCard } from './cardApi';
 
 let t: TestPlatform;
@@ -54,6 +58,56 @@ describe('openStartPage', () => {
     await t.router.reLaunch('/pages/set/userAgreement');
     await openStartPage();
     expect(paths()).toEqual(['pages/set/userAgreement']);
+  });
+});
+
+describe('firstPageLoaded', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** a navigator opened on one page whose code loads as `load` says */
+  function openOn(load: PageRoute['component']): PageRoute {
+    const first: PageRoute = {
+      path: 'pages/index/index',
+      title: '',
+      pullDownRefresh: false,
+      tabIndex: 0,
+      entry: true,
+      component: load,
+    };
+    installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
+    return first;
+  }
+  const view = defineComponent({ setup: () => () => h('p', 'home') });
+
+  it('resolves once the first page has loaded, with the page at hand for its frame', async () => {
+    vi.useFakeTimers();
+    let arrive: (v: unknown) => void = () => {};
+    const first = openOn(() => new Promise((resolve) => (arrive = resolve)) as never);
+    let done = false;
+    void firstPageLoaded().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(FIRST_PAGE_WAIT - 1);
+    expect(done).toBe(false);
+    arrive({ default: view });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(loadedPageView(first)).toBe(view);
+  });
+
+  it.each([
+    ['never arrives', () => new Promise<never>(() => {}), FIRST_PAGE_WAIT],
+    ['fails', () => Promise.reject(new Error('offline')), 0],
+  ])('stops holding the app back when the code %s', async (_what, load, after) => {
+    vi.useFakeTimers();
+    const first = openOn(load);
+    let done = false;
+    void firstPageLoaded().then(() => (done = true));
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(done).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(loadedPageView(first)).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { App } from 'vue';
 import { getPlatform } from '@/platform';
 import { buildQuery, appendQuery } from '@/platform/url';
+import { loadPageView, Navigator } from '@/platform/navigator';
 import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS, pageTable } from '@/pages';
 import { useUserStore } from '@/store/modules/user';
 import { prefetchMyPersonalCard } from './cardApi';
@@ -39,6 +40,29 @@ export function openStartPage(): Promise<void> {
   return router
     .reLaunch(LOGIN_PAGE)
     .catch((err) => console.error('[start] could not open the login page', err));
+}
+
+/** How long start-up holds the app back for the first page's code. */
+export const FIRST_PAGE_WAIT = 3000;
+
+/**
+ * Resolves when the code of the page the app opens on has loaded (or failed to), and after
+ * FIRST_PAGE_WAIT at the latest. Start-up draws the app after it, so the first frame shows that
+ * page and not an empty frame drawn again a moment later.
+ */
+export function firstPageLoaded(): Promise<void> {
+  const { router, timers } = getPlatform();
+  const first = router instanceof Navigator ? router.top : undefined;
+  if (!first) return Promise.resolve();
+  return new Promise((resolve) => {
+    const bound = timers.setTimeout(resolve, FIRST_PAGE_WAIT);
+    loadPageView(first.def)
+      .catch(() => undefined)
+      .then(() => {
+        timers.clearTimeout(bound);
+        resolve();
+      });
+  });
 }
 
 type RouterOp = 'navigateTo' | 'reLaunch' | 'redirectTo' | 'switchTab';

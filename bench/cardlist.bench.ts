@@ -1,7 +1,8 @@
 // A card book of 5,000 cards in headless Chromium, drawn by the app's letter-indexed list (only the rows
 // in view) and by Vant's index bar (every row), side by side: time from the tab tap to the first rows
-// painted, frame times while flinging through the whole list (frames unthrottled, so each is the time
-// its work took), the jump to "Z", and the JS heap; each without and with 4x CPU throttling.
+// painted (the book's first page) and to the whole book in the list, frame times while flinging through
+// the whole list (frames unthrottled, so each is the time its work took), the jump to "Z", and the JS
+// heap; each without and with 4x CPU throttling.
 // Runs with the others (npm run bench) or alone: npm run bench -- cardlist
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +37,7 @@ const p95 = (xs: number[]) => {
 
 interface Figures {
   firstRowsMs: number;
+  wholeMs: number;
   scrollP95Ms: number;
   scrollMaxMs: number;
   jumpZMs: number;
@@ -52,6 +54,7 @@ async function measure(page: Page, url: string, throttle: number): Promise<Figur
   // tap to first painted rows: the rows are in the document and a frame has been drawn after them
   const firstRowsMs = await page.evaluate(async () => {
     const t0 = performance.now();
+    (window as unknown as { benchTap: number }).benchTap = t0;
     (document.querySelector('.tab') as HTMLElement).click();
     await new Promise<void>((resolve) => {
       const check = () => {
@@ -61,6 +64,12 @@ async function measure(page: Page, url: string, throttle: number): Promise<Figur
       check();
     });
     return performance.now() - t0;
+  });
+  // the whole book, after its first page
+  const wholeMs = await page.evaluate(async () => {
+    const w = window as unknown as { benchWhole?: number; benchTap: number };
+    while (w.benchWhole === undefined) await new Promise((r) => requestAnimationFrame(r));
+    return w.benchWhole - w.benchTap;
   });
   // a fling from top to bottom, one step a frame; the gaps between frames are the frame times
   const frames = await page.evaluate(async (step) => {
@@ -110,6 +119,7 @@ async function measure(page: Page, url: string, throttle: number): Promise<Figur
   await cdp.detach();
   return {
     firstRowsMs,
+    wholeMs,
     scrollP95Ms: p95(frames),
     scrollMaxMs: Math.max(...frames),
     jumpZMs,
@@ -173,6 +183,7 @@ export default async function main(): Promise<void> {
           list: mode === 'virtual' ? 'qiv-index-list (rows in view)' : 'van-index-bar (every row)',
           cpu: `${throttle}x`,
           'first rows ms': f.firstRowsMs.toFixed(0),
+          'whole book ms': f.wholeMs.toFixed(0),
           'scroll p95 ms': f.scrollP95Ms.toFixed(1),
           'scroll max ms': f.scrollMaxMs.toFixed(1),
           'jump to Z ms': f.jumpZMs.toFixed(0),

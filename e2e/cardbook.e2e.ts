@@ -131,10 +131,12 @@ test('a card added on the home tab is filed, grouped, remarked, found, mapped an
 
   // deleted with a swipe: the count falls
   await swipeLeft(page, oliverRow);
-  await book
+  const remove = book
     .locator('.van-swipe-cell', { hasText: 'Oliver Wang' })
-    .getByRole('button', { name: '删除' })
-    .click();
+    .getByRole('button', { name: '删除' });
+  await expect(remove).toBeInViewport();
+  await shot(page, 'swipe');
+  await remove.click();
   await expect(page.getByText('已删除')).toBeVisible();
   await expect(book.locator('[data-test="book-count"]')).toHaveText('2张');
   await expect(book.locator('.qiv-card2__name')).toHaveText(['张伟', '张伟']);

@@ -155,6 +155,11 @@ function fileByLetter<R>(items: Filed<R>[]): LetterGroup<R>[] {
     if (a.key !== b.key) return a.key < b.key ? -1 : 1;
     return a.id - b.id;
   });
+  return inBlocks(items);
+}
+
+/** Items already in letter order, each letter's run made a block. */
+function inBlocks<R>(items: Pick<Filed<R>, 'letter' | 'record'>[]): LetterGroup<R>[] {
   const blocks: LetterGroup<R>[] = [];
   for (const { letter, record } of items) {
     let block = blocks[blocks.length - 1];
@@ -213,7 +218,7 @@ export function faceGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup<Car
   );
 }
 
-interface FaceRow extends Pick<CardRow, 'id' | 'type' | 'name' | 'first_char' | 'sort_key' | 'owner_id'> {
+interface FaceRow extends Pick<CardRow, 'id' | 'type' | 'name' | 'first_char' | 'owner_id'> {
   avatar: unknown;
   background: unknown;
   position: unknown;
@@ -221,38 +226,52 @@ interface FaceRow extends Pick<CardRow, 'id' | 'type' | 'name' | 'first_char' | 
 }
 
 /**
- * The faces of the viewer's book (or one group of it) by letter, read without the rest of each card.
- * Cards stored before sort keys were kept get theirs on the way.
+ * The faces of the viewer's book (or one group of it) by letter, read without the rest of each card;
+ * `page` gives one page of them, in the same order. Cards stored before sort keys were kept get theirs
+ * first.
  */
 export function bookFaces(
   ctx: ServerContext,
   viewerId: number,
   only: { groupId?: number } = {},
   abs: UrlMaker = (p) => p,
+  page?: { pageNo: number; pageSize: number },
 ): LetterGroup<CardFace>[] {
   const { where, args } = bookWhere(viewerId, only);
-  const rows = ctx.db
+  const missing = ctx.db
     .prepare(
-      `SELECT c.id, c.type, c.name, c.first_char, c.sort_key, c.owner_id,
-              json_extract(c.data, '$.avatar') AS avatar, json_extract(c.data, '$.background') AS background,
-              json_extract(c.data, '$.position') AS position,
-              json_extract(c.data, '$.companyName') AS companyName
-       FROM card_book b JOIN cards c ON c.id = b.card_id
-       WHERE ${where}`,
+      `SELECT c.id, c.name FROM card_book b JOIN cards c ON c.id = b.card_id
+       WHERE ${where} AND c.sort_key IS NULL`,
     )
-    .all(...args) as FaceRow[];
-  const missing = rows.filter((r) => r.sort_key === null);
+    .all(...args) as { id: number; name: string }[];
   if (missing.length) {
     const keep = ctx.db.prepare('UPDATE cards SET sort_key = ? WHERE id = ? AND name = ?');
     ctx.db.transaction(() => {
-      for (const r of missing) {
-        r.sort_key = nameSortKey(r.name);
-        keep.run(r.sort_key, r.id, r.name);
-      }
+      for (const r of missing) keep.run(nameSortKey(r.name), r.id, r.name);
     })();
   }
+  // the order of fileByLetter, so a page is the same slice of the whole; the card's parts are read for
+  // the cards answered only
+  const limit = page ? 'LIMIT ? OFFSET ?' : '';
+  const pageArgs = page ? [page.pageSize, (page.pageNo - 1) * page.pageSize] : [];
+  const rows = ctx.db
+    .prepare(
+      `SELECT o.id, o.type, o.name, o.first_char, o.owner_id,
+              json_extract(o.data, '$.avatar') AS avatar, json_extract(o.data, '$.background') AS background,
+              json_extract(o.data, '$.position') AS position,
+              json_extract(o.data, '$.companyName') AS companyName
+       FROM (SELECT c.id, c.type, c.name, c.first_char, c.owner_id, c.data, c.sort_key
+             FROM card_book b JOIN cards c ON c.id = b.card_id
+             WHERE ${where}
+             ORDER BY c.first_char = '#' OR c.first_char = '', c.first_char, c.sort_key, c.id
+             ${limit}) o
+       ORDER BY o.first_char = '#' OR o.first_char = '', o.first_char, o.sort_key, o.id`,
+    )
+    .all(...args, ...pageArgs) as FaceRow[];
   const visibleOf = holderParts(ctx, viewerId);
-  return fileByLetter(rows.map((r) => filed(r, face(r, visibleOf(r.owner_id), abs))));
+  return inBlocks(
+    rows.map((r) => ({ letter: r.first_char || '#', record: face(r, visibleOf(r.owner_id), abs) })),
+  );
 }
 
 /**

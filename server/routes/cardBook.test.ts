@@ -155,6 +155,37 @@ describe('what the card lists carry', () => {
     );
   });
 
+  it('answers a page of the book as the same slice of the whole, in letter blocks', async () => {
+    await importContacts(alice, ['阿明', '艾伦', 'bill', 'Bob', '张三', '赵六', 'zoe', '123']);
+    const whole = letters(await call<Letters>('/zorvane/getMyFriendList', undefined, alice));
+    const flat = (l: ReturnType<typeof letters>) =>
+      l.flatMap(([letter, names]) => (names as string[]).map((n) => `${letter}:${n}`));
+    const pages: string[] = [];
+    for (let pageNo = 1; pageNo <= 3; pageNo++) {
+      const page = await call<Letters>('/zorvane/getMyFriendList', { pageNo, pageSize: '3' }, alice);
+      expect(page.status).toBe(1);
+      pages.push(...flat(letters(page)));
+    }
+    expect(pages).toEqual(flat(whole));
+    expect(letters(await call<Letters>('/zorvane/getMyFriendList', { pageSize: 3 }, alice))).toEqual([
+      ['A', ['阿明', '艾伦']],
+      ['B', ['bill']],
+    ]);
+    expect(
+      (await call<Letters>('/zorvane/getMyFriendList', { pageNo: 9, pageSize: 3 }, alice)).result,
+    ).toEqual([]);
+  });
+
+  it.each([
+    [{ pageSize: 0 }, '每页条数应为1到500之间的整数'],
+    [{ pageSize: 501 }, '每页条数应为1到500之间的整数'],
+    [{ pageSize: 'ten' }, '每页条数应为1到500之间的整数'],
+    [{ pageNo: 0, pageSize: 20 }, '页码应为1到1000000之间的整数'],
+    [{ pageNo: 1.5, pageSize: 20 }, '页码应为1到1000000之间的整数'],
+  ])('refuses a page of the book asked with %j', async (b, message) => {
+    expect(await call('/zorvane/getMyFriendList', b, alice)).toMatchObject({ status: -1, message });
+  });
+
   it('files a renamed card under its new name, and a card stored without a sort key in its place', async () => {
     await importContacts(alice, ['白雪', '包子', '毕升']);
     const carol = await person('13911110003', '卡罗');

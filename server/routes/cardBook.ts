@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, ok } from '../envelope';
 import { body, idParam, requireUser, str, urlMaker } from '../http';
+import { pageParam } from './messages';
 import {
   bookEntries,
   bookEntry,
@@ -19,6 +20,7 @@ import {
 const GROUP_NAME_MAX = 20;
 const MARK_MAX = 500;
 const SEARCH_KEY_MAX = 50;
+const BOOK_PAGE_MAX = 500;
 
 interface GroupRow {
   id: number;
@@ -63,10 +65,20 @@ export function registerCardBookRoutes(app: FastifyInstance, ctx: ServerContext)
     return ok({ friendNum: bookSize(ctx, userId) });
   });
 
-  // the lists carry each card's face only; a card's detail page fetches the whole card
+  // The lists carry each card's face only; a card's detail page fetches the whole card. With `pageSize`
+  // (and `pageNo`, from 1), one page of the book in the same order, so a screen can show its first rows
+  // before the whole book has come.
   app.post('/zorvane/getMyFriendList', async (req) => {
     const userId = requireUser(ctx, req);
-    return ok(bookFaces(ctx, userId, {}, urlMaker(ctx, req)));
+    const b = body(req);
+    const page =
+      b.pageSize === undefined && b.pageNo === undefined
+        ? undefined
+        : {
+            pageNo: pageParam(b, 'pageNo', '页码', 1, 1, 1_000_000),
+            pageSize: pageParam(b, 'pageSize', '每页条数', BOOK_PAGE_MAX, 1, BOOK_PAGE_MAX),
+          };
+    return ok(bookFaces(ctx, userId, {}, urlMaker(ctx, req), page));
   });
 
   app.post('/zorvane/deleteFriend', async (req) => {

@@ -149,8 +149,9 @@ export function letterGroups(raw: unknown): LetterGroup[] {
   }));
 }
 
-export async function getMyFriendList(): Promise<LetterGroup[]> {
-  return letterGroups(await post('/zorvane/getMyFriendList'));
+/** The whole card book, or with `page` one page of it in the same order. */
+export async function getMyFriendList(page?: { pageNo: number; pageSize: number }): Promise<LetterGroup[]> {
+  return letterGroups(await post('/zorvane/getMyFriendList', page));
 }
 
 export async function deleteFriend(cardId: CardId): Promise<void> {

@@ -40,6 +40,11 @@ async function openBook() {
   return mounted;
 }
 
+/** the loads of the whole book, not of its first page */
+const wholeBookLoads = () =>
+  t.http
+    .to('/zorvane/getMyFriendList')
+    .filter((r) => !(r.data as { pageSize?: number } | undefined)?.pageSize);
 const names = () => [...document.querySelectorAll('.qiv-card2__name')].map((e) => e.textContent);
 const anchors = () =>
   [...document.querySelectorAll('.qiv-index-list__anchor[data-letter]')].map((e) => e.textContent?.trim());
@@ -122,7 +127,52 @@ describe('card-book tab', () => {
     await flushPromises();
     expect(t.toasts).toEqual(['名片不在您的名片夹中']);
     expect(names()).toEqual(['李娜', '刘洋', '张伟']);
-    expect(t.http.to('/zorvane/getMyFriendList')).toHaveLength(1);
+    expect(wholeBookLoads()).toHaveLength(1);
+  });
+
+  it('shows the first page of the book before the whole book, the index bar once all letters are in', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const wholeBook = new Promise((resolve) => (release = resolve));
+    t.http.replyWith('/zorvane/getMyFriendList', (req) =>
+      (req.data as { pageSize?: number } | undefined)?.pageSize
+        ? { status: 1, result: [{ firstLetter: 'L', cardList: [card(1, '李娜')] }] }
+        : wholeBook,
+    );
+    await openBook();
+    expect(t.http.to('/zorvane/getMyFriendList').map((r) => r.data)).toEqual([
+      { pageNo: 1, pageSize: 20 },
+      undefined,
+    ]);
+    expect(names()).toEqual(['李娜']);
+    expect(indexLetters()).toEqual([]);
+    release({ status: 1, result: book });
+    await flushPromises();
+    expect(names()).toEqual(['李娜', '刘洋', '张伟']);
+    expect(indexLetters()).toEqual(['L', 'Z']);
+
+    // shown whole once, the book reloads whole: a first page would cut the list under the user's thumb
+    await t.router.switchTab('/pages/index/index');
+    await t.router.switchTab('/pages/index/card');
+    await flushPromises();
+    expect(t.http.to('/zorvane/getMyFriendList').map((r) => r.data)).toEqual([
+      { pageNo: 1, pageSize: 20 },
+      undefined,
+      undefined,
+    ]);
+    expect(names()).toEqual(['李娜', '刘洋', '张伟']);
+  });
+
+  it('keeps the whole book when its first page answers after it', async () => {
+    let releasePage: (v: unknown) => void = () => undefined;
+    const firstPage = new Promise((resolve) => (releasePage = resolve));
+    t.http.replyWith('/zorvane/getMyFriendList', (req) =>
+      (req.data as { pageSize?: number } | undefined)?.pageSize ? firstPage : { status: 1, result: book },
+    );
+    await openBook();
+    releasePage({ status: 1, result: [{ firstLetter: 'L', cardList: [card(1, '李娜')] }] });
+    await flushPromises();
+    expect(names()).toEqual(['李娜', '刘洋', '张伟']);
+    expect(indexLetters()).toEqual(['L', 'Z']);
   });
 
   it('reloads when it comes back to the front, so a card added elsewhere shows', async () => {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import QivIndexList from './qiv-index-list.vue';
 import type { IndexBlock } from './indexList';
+import { installTestPlatform } from '@/platform/testing';
 
 const ROW = 100;
 const ANCHOR = 30;
@@ -16,15 +17,17 @@ function alphabet(perLetter: number): IndexBlock<string>[] {
   }));
 }
 
-function mountList(blocks: IndexBlock<string>[], offsetTop = 0) {
+type RowProps = { item: string; moving: boolean };
+
+function mountList(
+  blocks: IndexBlock<string>[],
+  offsetTop = 0,
+  row = ({ item }: RowProps) => h('div', { class: 'row' }, item),
+) {
   const Host = defineComponent({
     setup: () => () =>
       h('div', { class: 'scroller', style: 'overflow-y: auto; height: 800px' }, [
-        h(
-          QivIndexList<string>,
-          { blocks, rowHeight: ROW, anchorHeight: ANCHOR, offsetTop },
-          { row: ({ item }: { item: string }) => h('div', { class: 'row' }, item) },
-        ),
+        h(QivIndexList<string>, { blocks, rowHeight: ROW, anchorHeight: ANCHOR, offsetTop }, { row }),
       ]),
   });
   return mount(Host, { attachTo: document.body });
@@ -91,5 +94,32 @@ describe('letter-indexed list', () => {
     await flushPromises();
     expect(rows()).toEqual([]);
     expect(document.querySelector('[data-test="index-bar"]')).toBeNull();
+  });
+
+  it('tells its rows while it is being scrolled, until it has rested for 150 ms', async () => {
+    installTestPlatform();
+    vi.useFakeTimers();
+    try {
+      mountList(alphabet(50), 0, ({ item, moving }) =>
+        h('div', { class: 'row', 'data-moving': String(moving) }, item),
+      );
+      await nextTick();
+      const moving = () => [...document.querySelectorAll<HTMLElement>('.row')].map((r) => r.dataset.moving);
+      expect(new Set(moving())).toEqual(new Set(['false']));
+      await scrollTo(5000);
+      expect(rows()).not.toContain('A0');
+      expect(new Set(moving())).toEqual(new Set(['true']));
+      vi.advanceTimersByTime(100);
+      await scrollTo(6000);
+      vi.advanceTimersByTime(100);
+      await nextTick();
+      // still moving: the last scroll was 100 ms ago
+      expect(new Set(moving())).toEqual(new Set(['true']));
+      vi.advanceTimersByTime(50);
+      await nextTick();
+      expect(new Set(moving())).toEqual(new Set(['false']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -199,6 +199,7 @@ export default async function main(): Promise<void> {
       const b = figures[`vant@${throttle}`]!;
       console.log(
         `${throttle}x: van-index-bar / qiv-index-list — first rows ${(b.firstRowsMs / v.firstRowsMs).toFixed(1)}x, ` +
+          `whole book ${(b.wholeMs / v.wholeMs).toFixed(1)}x, ` +
           `scroll p95 ${(b.scrollP95Ms / v.scrollP95Ms).toFixed(1)}x, jump ${(b.jumpZMs / v.jumpZMs).toFixed(1)}x, ` +
           `heap ${(b.heapMB / v.heapMB).toFixed(1)}x`,
       );

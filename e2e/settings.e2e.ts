@@ -156,6 +156,23 @@ test('the card book downloads as a vCard file', async ({ page, backend }) => {
   await expect(toast(page, '已导出')).toBeVisible();
 });
 
+test('the card book downloads as a CSV table a spreadsheet reads as UTF-8', async ({ page, backend }) => {
+  await backend.signIn(page, backend.demoUsers[0].mobile);
+  await page.getByRole('tab', { name: '设置' }).click();
+  await pageOf(page, 'pages/index/setting').getByText('导出名片夹').click();
+  const download = page.waitForEvent('download');
+  await page.getByText('CSV 表格').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^名片夹-\d{8}\.csv$/);
+  const bytes = await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c));
+  // the UTF-8 byte-order mark, then the header row
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+  expect(lines[0]).toMatch(/^姓名,手机,/);
+  expect(lines.some((l) => l.startsWith('李娜,13800138002,'))).toBe(true);
+  await expect(toast(page, '已导出')).toBeVisible();
+});
+
 test('identity information set to "不可见" is gone from the card another user reads', async ({
   page,
   backend,

@@ -1,6 +1,7 @@
 // The card-book export: the server writes the whole book as a vCard or CSV file, the device saves it.
 import { getPlatform } from '@/platform';
 import { request } from './request';
+import { formatDate } from './time';
 
 export type ExportFormat = 'vcf' | 'csv';
 
@@ -9,10 +10,16 @@ const MIME: Record<ExportFormat, string> = {
   csv: 'text/csv;charset=utf-8',
 };
 
+// the day in the app's time zone, as every date the app shows
 function today(): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
+  return formatDate(Date.now()).replace(/-/g, '');
+}
+
+// Reading a reply as text drops the byte-order mark the server puts before a CSV file; without it a
+// spreadsheet program reads the Chinese of the file in the wrong encoding.
+const BOM = '\uFEFF';
+function fileData(format: ExportFormat, body: string): string {
+  return format === 'csv' && !body.startsWith(BOM) ? BOM + body : body;
 }
 
 /** Resolves true when the file was handed to the device; a refused request has shown its toast. */
@@ -29,7 +36,11 @@ export async function exportCardBook(format: ExportFormat): Promise<boolean> {
     return false;
   }
   try {
-    await device.saveFile({ fileName: `名片夹-${today()}.${format}`, mimeType: MIME[format], data: body });
+    await device.saveFile({
+      fileName: `名片夹-${today()}.${format}`,
+      mimeType: MIME[format],
+      data: fileData(format, body),
+    });
   } catch {
     ui.showToast({ title: '无法保存文件', icon: 'none' });
     return false;

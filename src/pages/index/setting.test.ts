@@ -104,7 +104,9 @@ describe('settings tab', () => {
     });
   });
 
-  it('exports the card book as the file the server writes', async () => {
+  it("exports the card book as the file the server writes, named by the day in the app's time zone", async () => {
+    // 05:00 of the 24th in Shanghai, still the 23rd in UTC
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 21, 0), toFake: ['Date'] });
     info({ mobile: '13800000001' });
     t.http.replyWith('/zorvane/exportCardBook', (req) =>
       (req.data as { format?: string }).format === 'csv'
@@ -116,8 +118,9 @@ describe('settings tab', () => {
     await tap(byText('.van-action-sheet__name', 'CSV 表格'));
     expect(t.device.calls.filter((c) => c.op === 'saveFile').map((c) => c.arg)).toEqual([
       {
-        fileName: expect.stringMatching(/^名片夹-\d{8}\.csv$/),
-        data: '姓名,手机\n李娜,13800138002\n',
+        fileName: '名片夹-20261224.csv',
+        // a byte-order mark first, as the server wrote it, so that spreadsheets read the Chinese as UTF-8
+        data: '\uFEFF姓名,手机\n李娜,13800138002\n',
         mimeType: 'text/csv;charset=utf-8',
       },
     ]);

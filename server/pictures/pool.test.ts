@@ -1,4 +1,9 @@
 import { afterEach, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { PicturePool } from './pool';
@@ -28,3 +33,30 @@ it('fails a task that outlives its time instead of leaving its caller waiting', 
   const big = await QRCode.toBuffer('x', { width: 3000 });
   await expect(pool.cardCode(big, 'image/png')).rejects.toThrow('picture worker stopped');
 });
+
+it('lets a process that drew a picture exit once nothing else is left to do', () => {
+  // a worker left holding the process open makes every script that used the pool (a benchmark, a
+  // one-off tool) hang after its last line
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pool-exit-'));
+  const script = path.join(dir, 'draw.mts');
+  writeFileSync(
+    script,
+    [
+      `import { PicturePool } from ${JSON.stringify(fileURLToPath(new URL('./pool.ts', import.meta.url)))};`,
+      'const pool = new PicturePool({ size: 1, taskTimeoutMs: 20000 });',
+      "const png = await pool.qr('exit test');",
+      "console.log('drawn', png.length > 0);",
+    ].join('\n'),
+  );
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  rmSync(dir, { recursive: true, force: true });
+  expect(run.stderr).toBe('');
+  expect(run.stdout.trim()).toBe('drawn true');
+  // killed by the time-out means the process did not end by itself
+  expect(run.signal).toBeNull();
+  expect(run.status).toBe(0);
+}, 20_000);

@@ -63,7 +63,6 @@ export class PicturePool {
 
   private start(index: number): Slot {
     const worker = new Worker(new URL('./worker.mjs', import.meta.url));
-    worker.unref();
     const slot: Slot = { worker, pending: new Map() };
     this.slots[index] = slot;
     worker.on('message', (msg: { id: number; value?: unknown; error?: string }) => {
@@ -84,6 +83,9 @@ export class PicturePool {
     };
     worker.on('error', fail);
     worker.on('exit', () => fail(new Error('picture worker stopped')));
+    // after the listeners: adding a 'message' listener refs the worker's port again, and a ref'd port
+    // keeps a finished process (a test run, a benchmark) from exiting
+    worker.unref();
     return slot;
   }
 

@@ -493,7 +493,8 @@ export class MessageCache {
 
   addMessagesToCache(conversationID: string, messages: MessageItem[]): void {
     const list = this.cachedMessages.get(conversationID);
-    if (list) list.push(...messages);
+    // a loop, not push(...messages): a received message comes alone, and the spread call costs more than it
+    if (list) for (const m of messages) list.push(m);
     else this.cachedMessages.set(conversationID, [...messages]);
     this.indexMessages(conversationID, messages);
     const bySeq = this.messagesBySeq.get(conversationID);

@@ -103,6 +103,14 @@ export interface ReadReceiptRecord {
   sessionType: number;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Whether the record has a key of its own, without listing its keys. */
+function hasOwnKey(record: object): boolean {
+  for (const key in record) if (hasOwn.call(record, key)) return true;
+  return false;
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v ?? 0) || 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numList = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
@@ -191,7 +199,7 @@ export class MessageTrigger {
    * comes, without anyone waiting for it.
    */
   triggerConversation(msgs: PullMsgsResp['msgs'] | null | undefined, operationID: string): void {
-    if (!msgs || Object.keys(msgs).length === 0) return;
+    if (!msgs || !hasOwnKey(msgs)) return;
     if (logger.enabled(LogLevel.Debug)) logger.debug('Trigger conversation', msgs);
     const eventsOn = !this.triggeredConversationEvent.delete(operationID);
     const own = this.instance.userID ?? '';
@@ -202,9 +210,10 @@ export class MessageTrigger {
     /** the same messages in the form screens get */
     const shownMessages: MessageItem[] = [];
 
-    for (const [conversationID, batch] of Object.entries(msgs)) {
-      if (!conversationID) continue;
-      for (const msg of (batch as MsgBatch | undefined)?.Msgs ?? []) {
+    // for-in over own keys, not Object.entries: no list of pairs for every frame
+    for (const conversationID in msgs) {
+      if (!conversationID || !hasOwn.call(msgs, conversationID)) continue;
+      for (const msg of (msgs[conversationID] as MsgBatch | undefined)?.Msgs ?? []) {
         // decoded
         if (!msg?.clientMsgID || msg.status === MsgStatusHasDeleted) continue;
         const raw = formatMsgData(msg);
@@ -233,13 +242,12 @@ export class MessageTrigger {
           if (taken.countsUnread) runningTotal += 1;
           if (eventsOn) {
             if (taken.countsUnread) cache.noteUnreadMessage(conversationID, raw.seq);
-            let changes: Partial<ConversationItem> = {};
+            let latestMsg: string | undefined;
             if (taken.isLatest) {
-              const latestMsg = formattedMessageJSON(formatted);
-              changes = { latestMsg, latestMsgSendTime: raw.sendTime };
+              latestMsg = formattedMessageJSON(formatted);
               cache.noteShownLatest(conversationID, latestMsg, raw.seq);
             }
-            this.changeConversation(conversationID, operationID, changes, taken, raw.seq);
+            this.changeConversation(conversationID, operationID, latestMsg, raw.sendTime, taken, raw.seq);
           }
           newMessages.push(raw);
           shownMessages.push(formatted);
@@ -719,19 +727,32 @@ export class MessageTrigger {
     return item;
   }
 
-  /** A received message's change: at once for a stored conversation, after its look-up for another. */
+  /**
+   * A received message's change (its text as the latest one, when it is the
+   * latest): at once for a stored conversation, after its look-up for another.
+   */
   private changeConversation(
     conversationID: string,
     operationID: string,
-    changes: Partial<ConversationItem>,
+    latestMsg: string | undefined,
+    latestMsgSendTime: number,
     taken: TakenMessage,
     seq: number,
   ): void {
     const stored = this.cache.getCachedConversation(conversationID);
     if (stored) {
-      this.changeStoredConversation(stored, operationID, changes, taken.countsUnread, taken.isNew);
+      // set field by field: this runs for every message, and a change record
+      // merged in with Object.assign costs more than the fields themselves
+      if (latestMsg !== undefined) {
+        stored.latestMsg = latestMsg;
+        stored.latestMsgSendTime = latestMsgSendTime;
+      }
+      if (taken.countsUnread) stored.unreadCount += 1;
+      this.announceConversation(stored, operationID, taken.isNew);
       return;
     }
+    const changes: Partial<ConversationItem> =
+      latestMsg === undefined ? {} : { latestMsg, latestMsgSendTime };
     void this.getOneConversationAndTryChange(
       conversationID,
       operationID,
@@ -751,13 +772,16 @@ export class MessageTrigger {
     isNew?: boolean,
   ): void {
     this.applyChange(item, changes, addUnread);
-    if (changes) {
-      this.instance.triggerEvent({
-        event: isNew ? ImEvent.OnNewConversation : ImEvent.OnConversationChanged,
-        data: [{ ...item }],
-        operationID,
-      });
-    }
+    if (changes) this.announceConversation(item, operationID, isNew);
+  }
+
+  /** Listeners get a copy: the stored item changes on with later messages. */
+  private announceConversation(item: ConversationItem, operationID: string, isNew?: boolean): void {
+    this.instance.triggerEvent({
+      event: isNew ? ImEvent.OnNewConversation : ImEvent.OnConversationChanged,
+      data: [{ ...item }],
+      operationID,
+    });
   }
 
   private applyChange(

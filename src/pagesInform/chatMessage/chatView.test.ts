@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MessageItem } from '@/im';
+import fc from 'fast-check';
+import { formatMsgData, formatReceivedMessage, formattedMessageJSON, type MessageItem } from '@/im';
 import {
   avatarOf,
   belongsToChat,
@@ -39,6 +40,113 @@ describe('what the chat screens show', () => {
     ['{broken', ''],
   ])('preview of %j is %j', (latest, shown) => {
     expect(previewOf(latest)).toBe(shown);
+  });
+
+  it('a preview of any latest message text is what the parsed record shows', () => {
+    // texts with everything JSON must escape, and the surrogates it need not
+    const text = fc.oneof(
+      fc.string(),
+      fc.string({ unit: 'grapheme' }),
+      fc.constantFrom('', '你好，明天见', 'a"b', 'a\\b', 'a\nb', '\u0000', '\ud800', 'x\udc00y'),
+    );
+    const number = fc.oneof(
+      fc.constantFrom(101, 102, 110, 0, -0, 1e21, 2 ** 53 + 2, 1.5),
+      fc.integer(),
+      fc.double(),
+    );
+    // a received text message as the IM client writes it, key for key
+    const record = fc.record({
+      clientMsgID: text,
+      serverMsgID: text,
+      createTime: number,
+      sendTime: number,
+      sessionType: number,
+      sendID: text,
+      recvID: text,
+      msgFrom: number,
+      contentType: fc.oneof(fc.constantFrom(101, 102, 110), number),
+      senderPlatformID: number,
+      senderNickname: text,
+      senderFaceUrl: text,
+      groupID: text,
+      seq: number,
+      isRead: fc.boolean(),
+      attachedInfo: text,
+      ex: text,
+      content: text,
+      status: number,
+      isExternalExtensions: fc.boolean(),
+      localEx: text,
+      textElem: fc.record({ content: text }),
+      attachedInfoElem: fc.record({
+        groupHasReadInfo: fc.record({ hasReadCount: number, unreadCount: number }),
+        isPrivateChat: fc.boolean(),
+        burnDuration: number,
+        hasReadTime: number,
+        messageEntityList: fc.constant([]),
+        isEncryption: fc.boolean(),
+        inEncryptStatus: fc.boolean(),
+      }),
+    });
+    const expected = (latest: string): string => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(latest);
+      } catch {
+        return '';
+      }
+      return previewOf(parsed);
+    };
+    // the written text, and the same text with a character cut out, put in or changed anywhere
+    const edit = fc.tuple(
+      fc.constantFrom('cut', 'put', 'change'),
+      fc.nat(),
+      fc.constantFrom('"', '\\', '}', ',', ' ', '1', 'e', '-', '.', '\n', 'x', '{', ']'),
+    );
+    fc.assert(
+      fc.property(record, fc.option(edit), (message, change) => {
+        let latest = JSON.stringify(message);
+        if (change) {
+          const [how, at, ch] = change;
+          const i = at % (latest.length + 1);
+          const rest = latest.slice(how === 'put' ? i : i + 1);
+          latest = latest.slice(0, i) + (how === 'cut' ? '' : ch) + rest;
+        }
+        expect(previewOf(latest)).toBe(expected(latest));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("previews the IM client's own text of a received text message without parsing all of it", () => {
+    const raw = formatMsgData({
+      clientMsgID: 'c1',
+      sendID: '2000123',
+      recvID: '1000001',
+      senderNickname: '张三',
+      sessionType: 1,
+      contentType: 101,
+      seq: 7,
+      sendTime: 1_766_000_000_123,
+      content: JSON.stringify({ content: '明天下午三点见面' }),
+    });
+    const info = () => ({
+      groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 },
+      isPrivateChat: false,
+      burnDuration: 0,
+      hasReadTime: 0,
+      messageEntityList: [],
+      isEncryption: false,
+      inEncryptStatus: false,
+    });
+    const latest = formattedMessageJSON(formatReceivedMessage(raw, true, info)!);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(previewOf(latest)).toBe('明天下午三点见面');
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('a list row shows the preview of its current latest message and parses only a changed one', () => {

@@ -11,10 +11,36 @@ export function avatarOf(url: unknown, fallback: string): string {
   return typeof url === 'string' && url && url !== 'null' ? url : fallback;
 }
 
+// JSON pieces: a string without escapes (its text is its value), a number, a boolean
+const PLAIN = '"[^"\\\\\\u0000-\\u001f]*"';
+const PLAIN_CAUGHT = '"([^"\\\\\\u0000-\\u001f]*)"';
+const NUM = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+const BOOL = '(?:true|false)';
+
+/**
+ * The whole text of a received text message as the IM client writes nearly
+ * every `latestMsg`: these keys in this order, no blanks, no escapes. A text
+ * it matches is valid JSON whose contentType and text are the two caught
+ * parts, so the preview needs no JSON.parse of the whole record (several
+ * times the match, on every new message); any other text is parsed.
+ */
+const COMMON_TEXT_MESSAGE = new RegExp(
+  `^\\{"clientMsgID":${PLAIN},"serverMsgID":${PLAIN},"createTime":${NUM},"sendTime":${NUM}` +
+    `,"sessionType":${NUM},"sendID":${PLAIN},"recvID":${PLAIN},"msgFrom":${NUM},"contentType":(${NUM})` +
+    `,"senderPlatformID":${NUM},"senderNickname":${PLAIN},"senderFaceUrl":${PLAIN},"groupID":${PLAIN}` +
+    `,"seq":${NUM},"isRead":${BOOL},"attachedInfo":${PLAIN},"ex":${PLAIN},"content":${PLAIN}` +
+    `,"status":${NUM},"isExternalExtensions":${BOOL},"localEx":${PLAIN},"textElem":\\{"content":${PLAIN_CAUGHT}\\}` +
+    `,"attachedInfoElem":\\{"groupHasReadInfo":\\{"hasReadCount":${NUM},"unreadCount":${NUM}\\}` +
+    `,"isPrivateChat":${BOOL},"burnDuration":${NUM},"hasReadTime":${NUM},"messageEntityList":\\[\\]` +
+    `,"isEncryption":${BOOL},"inEncryptStatus":${BOOL}\\}\\}$`,
+);
+
 /** The list preview of a conversation's latest message (stored as JSON text). */
 export function previewOf(latestMsg: unknown): string {
   let msg: Partial<MessageItem> | null = null;
   if (typeof latestMsg === 'string' && latestMsg) {
+    const common = COMMON_TEXT_MESSAGE.exec(latestMsg);
+    if (common) return previewOfType(Number(common[1]), common[2]);
     try {
       msg = JSON.parse(latestMsg) as Partial<MessageItem>;
     } catch {
@@ -24,8 +50,12 @@ export function previewOf(latestMsg: unknown): string {
     msg = latestMsg as Partial<MessageItem>;
   }
   if (!msg) return '';
-  if (msg.contentType === PICTURE) return '【图片】';
-  if (msg.contentType === TEXT) return msg.textElem?.content ?? '';
+  return previewOfType(msg.contentType, msg.textElem?.content ?? '');
+}
+
+function previewOfType(contentType: unknown, text: string): string {
+  if (contentType === PICTURE) return '【图片】';
+  if (contentType === TEXT) return text;
   return '未知消息类型';
 }
 

@@ -8,6 +8,7 @@ import type { CardRecord } from './record';
 import { cardRecord, readData, type CardRow, type UrlMaker } from './store';
 import { nameSortKey } from './sortKey';
 import { hideParts, visibleParts, type Category } from '../settings/config';
+import type { CardFace } from '../../src/types/card';
 
 export { nameSortKey };
 
@@ -123,19 +124,8 @@ export interface LetterGroup<R = CardRecord> {
   cardList: R[];
 }
 
-/**
- * What a row of a card list shows and what its actions need (open, delete); the detail page fetches
- * the whole card. Kept small: a book of thousands of cards comes in one answer.
- */
-export interface CardFace {
-  id: number;
-  type: number;
-  name: string;
-  avatar: string;
-  background: string;
-  position: string;
-  companyName: string;
-}
+/** One row of a card list, shared with the app; kept small: a book of thousands of cards comes in one answer. */
+export type { CardFace };
 
 interface Filed<R> {
   letter: string;

@@ -269,7 +269,11 @@ export class MessageCache {
 
   /** The seq of the message the conversation shows as its latest; 0 when it shows none. */
   shownSeq(conversationID: string): number {
-    const text = this.cachedConversations.get(conversationID)?.latestMsg ?? '';
+    return this.shownSeqOf(conversationID, this.cachedConversations.get(conversationID));
+  }
+
+  private shownSeqOf(conversationID: string, item: ConversationItem | undefined): number {
+    const text = item?.latestMsg ?? '';
     if (text === '') return 0;
     const known = this.shownLatest.get(conversationID);
     if (known?.text === text) return known.seq;
@@ -315,7 +319,8 @@ export class MessageCache {
       });
     }
     // a missed message pulled after a newer push must not take the newer one's place
-    const isLatest = !this.cachedConversations.has(conversationID) || seq >= this.shownSeq(conversationID);
+    const stored = this.cachedConversations.get(conversationID);
+    const isLatest = !stored || seq >= this.shownSeqOf(conversationID, stored);
     // the echo of a send from this device: its copy is already here and already shown
     const echoed = opts.own ? absorbOwnEcho(this, conversationID, raw) : undefined;
     const record = this.cachedHasReadAndMaxSeqs.get(conversationID)!;

@@ -206,6 +206,7 @@ export class MessageTrigger {
     const cache = this.cache;
     let runningTotal = cache.getTotalUnreadCount();
     let changed = false;
+    /** kept only when no events go out: the cache then takes them as they are */
     const newMessages: MessageItem[] = [];
     /** the same messages in the form screens get */
     const shownMessages: MessageItem[] = [];
@@ -249,14 +250,14 @@ export class MessageTrigger {
             }
             this.changeConversation(conversationID, operationID, latestMsg, raw.sendTime, taken, raw.seq);
           }
-          newMessages.push(raw);
-          shownMessages.push(formatted);
+          if (eventsOn) shownMessages.push(formatted);
+          else newMessages.push(raw);
         }
       }
     }
 
     if (eventsOn && changed) cache.setTotalUnreadCount(runningTotal, operationID);
-    if (newMessages.length === 0) return;
+    if (shownMessages.length === 0 && newMessages.length === 0) return;
     if (eventsOn) {
       this.instance.triggerEvent({
         event: ImEvent.OnRecvNewMessages,

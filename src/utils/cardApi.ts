@@ -36,6 +36,8 @@ function cardList(raw: unknown): CardRecord[] | null {
 // ------------------------------------------------------------ own cards
 
 let startedPersonalCard: Promise<CardRecord | null> | null = null;
+// the prefetched card once it has arrived, so the home tab can draw it in its first render
+let arrivedPersonalCard: CardRecord | null = null;
 
 /**
  * Asks for the signed-in user's card now, for the next `getMyPersonalCard` to take. Start-up calls it
@@ -46,8 +48,25 @@ export function prefetchMyPersonalCard(): void {
   if (startedPersonalCard) return;
   const started = fetchMyPersonalCard();
   // the taker sees a failure; until it is taken, none is unhandled
-  started.catch(() => undefined);
+  started.then(
+    (card) => {
+      if (startedPersonalCard === started) arrivedPersonalCard = card;
+    },
+    () => undefined,
+  );
   startedPersonalCard = started;
+}
+
+/**
+ * The prefetched card when its answer has already arrived, taken as `getMyPersonalCard` would take
+ * it; null when there is none yet (nothing is taken then).
+ */
+export function takeArrivedPersonalCard(): CardRecord | null {
+  const card = arrivedPersonalCard;
+  if (!card) return null;
+  arrivedPersonalCard = null;
+  startedPersonalCard = null;
+  return card;
 }
 
 function fetchMyPersonalCard(): Promise<CardRecord | null> {
@@ -58,6 +77,7 @@ function fetchMyPersonalCard(): Promise<CardRecord | null> {
 export function getMyPersonalCard(): Promise<CardRecord | null> {
   const started = startedPersonalCard;
   startedPersonalCard = null;
+  arrivedPersonalCard = null;
   return started ?? fetchMyPersonalCard();
 }
 

@@ -100,6 +100,25 @@ describe('home tab', () => {
     expect(t.http.to('/card/myPersonalCard')).toHaveLength(2);
   });
 
+  it('draws a card asked for at start-up that has already arrived in its first render', async () => {
+    prefetchMyPersonalCard();
+    await flushPromises();
+    const { wrapper } = mountPage(HomePage, {
+      path: 'pages/index/index',
+      mount: { attachTo: document.body },
+    });
+    // no promise has settled since the mount: the name is in the first frame
+    expect(wrapper.get('[data-test="card-name"]').text()).toBe('韩梅梅');
+    expect(wrapper.find('[data-test="personal-placeholder"]').exists()).toBe(false);
+    expect(useUserStore().myPersonalCard.name).toBe('韩梅梅');
+    await flushPromises();
+    expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    await wrapper.get('.home__segment:nth-child(2)').trigger('click');
+    expect(
+      wrapper.findAll('[data-test="enterprise-card"]').map((c) => c.get('[data-test="card-name"]').text()),
+    ).toEqual(['甲', '乙']);
+  });
+
   it('a failed first load offers "加载失败，点击重试" in both segments, and a tap loads again', async () => {
     t.http.reply('/card/myPersonalCard', { status: -1, message: '服务繁忙' });
     const { wrapper } = await openHome();

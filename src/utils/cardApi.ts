@@ -57,6 +57,16 @@ export function prefetchMyPersonalCard(): void {
   startedPersonalCard = started;
 }
 
+/** Settles when the card asked for at start-up has its answer; null when none is waiting to be taken. */
+export function personalCardArrival(): Promise<void> | null {
+  return (
+    startedPersonalCard?.then(
+      () => undefined,
+      () => undefined,
+    ) ?? null
+  );
+}
+
 /**
  * The prefetched card when its answer has already arrived, taken as `getMyPersonalCard` would take
  * it; null when there is none yet (nothing is taken then).

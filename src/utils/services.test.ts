@@ -4,11 +4,19 @@ import { defineComponent, h } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
-import { FIRST_PAGE_WAIT, firstPageLoaded, modal, nav, openStartPage, sys } from './services';
+import {
+  FIRST_CARD_WAIT,
+  FIRST_PAGE_WAIT,
+  firstPageLoaded,
+  modal,
+  nav,
+  openStartPage,
+  sys,
+} from './services';
 import { createMemoryHistory } from '@/platform/history';
 import { loadedPageView, Navigator, type PageRoute } from '@/platform/navigator';
 import { tabBar } from '@/pages';
-import { getMyPersonalCard } from './cardApi';
+import { getMyPersonalCard, prefetchMyPersonalCard } from './cardApi';
 
 let t: TestPlatform;
 const paths = () => t.router.getCurrentPages().map((p) => p.path);
@@ -108,6 +116,46 @@ describe('firstPageLoaded', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(loadedPageView(first)).toBeUndefined();
+  });
+});
+
+describe('firstPageLoaded with the personal card asked for', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['answers 50 ms after the code', 50, 50],
+    ['never answers', Infinity, FIRST_CARD_WAIT],
+  ])('waits for the card when it %s', async (_what, answerAfter, done) => {
+    vi.useFakeTimers();
+    const view = defineComponent({ setup: () => () => h('p', 'home') });
+    const first: PageRoute = {
+      path: 'pages/index/index',
+      title: '',
+      pullDownRefresh: false,
+      tabIndex: 0,
+      entry: true,
+      component: () => Promise.resolve({ default: view }),
+    };
+    t = installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
+    // what an earlier start-up asked for is taken first
+    await getMyPersonalCard().catch(() => undefined);
+    t.http.replyWith('/card/myPersonalCard', () =>
+      Number.isFinite(answerAfter)
+        ? new Promise((r) =>
+            setTimeout(() => r({ status: 1, result: { id: 7, name: '王小明' } }), answerAfter),
+          )
+        : new Promise(() => {}),
+    );
+    prefetchMyPersonalCard();
+    let resolved = false;
+    void firstPageLoaded().then(() => (resolved = true));
+    await vi.advanceTimersByTimeAsync(done - 1);
+    expect(resolved).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(resolved).toBe(true);
+    expect(loadedPageView(first)).toBe(view);
+    // the answer stays the home tab's to take
+    void getMyPersonalCard();
   });
 });
 

@@ -4,7 +4,7 @@ import { buildQuery, appendQuery } from '@/platform/url';
 import { loadPageView, Navigator } from '@/platform/navigator';
 import { HOME_PAGE, LOGIN_PAGE, TAB_PATHS, pageTable } from '@/pages';
 import { useUserStore } from '@/store/modules/user';
-import { prefetchMyPersonalCard } from './cardApi';
+import { personalCardArrival, prefetchMyPersonalCard } from './cardApi';
 
 export type NavParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -44,24 +44,37 @@ export function openStartPage(): Promise<void> {
 
 /** How long start-up holds the app back for the first page's code. */
 export const FIRST_PAGE_WAIT = 3000;
+/**
+ * How much longer it waits, once the code is there, for the personal card asked for at start-up:
+ * its answer usually follows within a few milliseconds, and a home tab that has it draws the card
+ * in its first render instead of drawing an empty frame and then the card.
+ */
+export const FIRST_CARD_WAIT = 200;
 
 /**
  * Resolves when the code of the page the app opens on has loaded (or failed to), and after
- * FIRST_PAGE_WAIT at the latest. Start-up draws the app after it, so the first frame shows that
- * page and not an empty frame drawn again a moment later.
+ * FIRST_PAGE_WAIT at the latest, and then for the answer of the personal card asked for at start-up
+ * (FIRST_CARD_WAIT at most). Start-up draws the app after it, so the first frame shows that page,
+ * with the card, and not an empty frame drawn again a moment later.
  */
 export function firstPageLoaded(): Promise<void> {
   const { router, timers } = getPlatform();
   const first = router instanceof Navigator ? router.top : undefined;
   if (!first) return Promise.resolve();
-  return new Promise((resolve) => {
-    const bound = timers.setTimeout(resolve, FIRST_PAGE_WAIT);
-    loadPageView(first.def)
-      .catch(() => undefined)
-      .then(() => {
+  const within = (wait: Promise<unknown>, ms: number) =>
+    new Promise<void>((resolve) => {
+      const bound = timers.setTimeout(resolve, ms);
+      void wait.then(() => {
         timers.clearTimeout(bound);
         resolve();
       });
+    });
+  return within(
+    loadPageView(first.def).catch(() => undefined),
+    FIRST_PAGE_WAIT,
+  ).then(() => {
+    const card = personalCardArrival();
+    return card ? within(card, FIRST_CARD_WAIT) : undefined;
   });
 }
 

@@ -44,10 +44,11 @@ function preloadHomeTab(entryPage: string): Plugin {
           if (c?.type !== 'chunk') continue;
           for (const s of c.viteMetadata?.importedCss ?? []) if (!loadedCss.has(s)) css.add(s);
         }
+        // one insertion for all of them: appended one by one, each link is a separate DOM change
         const links = [
-          ...js.map((f) => ['modulepreload', BASE + f]),
-          ...[...css].map((f) => ['stylesheet', BASE + f]),
-        ];
+          ...js.map((f) => `<link rel="modulepreload" crossorigin href="${BASE + f}">`),
+          ...[...css].map((f) => `<link rel="stylesheet" crossorigin href="${BASE + f}">`),
+        ].join('');
         const script = `(function () {
   var h = location.hash;
   if (h && h !== '#/' && !/^#\\/pages\\/index\\/index(\\?|$)/.test(h)) return;
@@ -57,13 +58,7 @@ function preloadHomeTab(entryPage: string): Plugin {
   } catch (e) {
     return;
   }
-  ${JSON.stringify(links)}.forEach(function (l) {
-    var link = document.createElement('link');
-    link.rel = l[0];
-    link.crossOrigin = '';
-    link.href = l[1];
-    document.head.appendChild(link);
-  });
+  document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links)});
 })();`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },

@@ -38,7 +38,9 @@ test('signs in with the code the server sent and keeps the session over a reload
     .poll(async () => (await page.evaluate(() => localStorage.getItem('tevrano-user'))) ?? '')
     .toContain(mobile);
 
-  // after a reload the app still sends the same token, and the server accepts it
+  // after a reload the app still sends the same token, and the server accepts it; the signed-in page's
+  // own requests are over first, so the answer waited for is the reloaded page's and not one cut off by it
+  await page.waitForLoadState('networkidle');
   const answer = page.waitForResponse((r) => r.url().endsWith('/card/myPersonalCard'));
   await page.reload();
   const res = await answer;

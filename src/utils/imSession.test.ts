@@ -63,6 +63,20 @@ describe('IM sign-in shared by the chat screens', () => {
     expect(session.imUnreadDot.value).toBe(true);
   });
 
+  it('keeps the dot off when the messages were opened before the unread total came in', async () => {
+    useUserStore().accessToken = 'app-token';
+    fake.current!.answer('getTotalUnreadMsgCount', 3);
+    await session.ensureImSignedIn();
+    await vi.advanceTimersByTimeAsync(400);
+    session.markImMessagesSeen();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.current!.calls.some((c) => c.name === 'getTotalUnreadMsgCount')).toBe(true);
+    expect(session.imUnreadDot.value).toBe(false);
+    // a message after that still lights it
+    fake.current!.emit('OnRecvNewMessages', [{ clientMsgID: 'y' }]);
+    expect(session.imUnreadDot.value).toBe(true);
+  });
+
   it('signs out when the app signs out and signs in afresh for the next user', async () => {
     const store = useUserStore();
     store.accessToken = 'app-token';

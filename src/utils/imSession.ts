@@ -24,6 +24,15 @@ export const imUnreadDot = ref(false);
 /** How long after the sign-in the unread total is asked for, so the first sync has landed. */
 export const UNREAD_CHECK_DELAY_MS = 1000;
 
+// bumped each time the user opens the messages: an unread total asked for before that is out of date
+let seenMark = 0;
+
+/** The user has opened the consultation messages: the dot goes off until the next new message. */
+export function markImMessagesSeen(): void {
+  seenMark += 1;
+  imUnreadDot.value = false;
+}
+
 interface Session {
   key: string;
   done: Promise<ImModule>;
@@ -68,11 +77,13 @@ async function signIn(userID: string): Promise<ImModule> {
   }
   await im.login(imLoginParams(userID, token));
   clearUnreadTimer();
+  const mark = seenMark;
   unreadTimer = getPlatform().timers.setTimeout(() => {
     unreadTimer = null;
     im.getTotalUnreadMsgCount()
       .then((r) => {
-        if (Number(r.data) > 0) imUnreadDot.value = true;
+        // a total asked for before the user opened the messages would light the dot for what they read
+        if (Number(r.data) > 0 && mark === seenMark) imUnreadDot.value = true;
       })
       .catch((err) => console.warn('[im] unread count failed', err));
   }, UNREAD_CHECK_DELAY_MS);

@@ -2,7 +2,7 @@
 // and flags it, so that the server's notice for the same operation id does not raise it again.
 import { ImEvent, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
 import { logger } from '../core/logger';
-import { paged, type PageParams } from '../relations/friendOperations';
+import { flagged, paged, type PageParams } from '../relations/friendOperations';
 import { asList, asRecord, ownID } from '../users/unitClient';
 import type { GroupMemberRecord, GroupRecord } from './groupCache';
 import type { GroupTrigger } from './groupTrigger';
@@ -60,10 +60,9 @@ export async function joinGroup(
 ): Promise<void> {
   const groupID = idArg(params?.groupID, 'groupID');
   const event = ImEvent.OnGroupApplicationAdded;
-  unit.setTriggeredEventMap(event, operationID);
-  try {
-    // the applicant is the caller; an inviter is named only by an invitation
-    await unit.instance.sendHttpRequest({
+  // the applicant is the caller; an inviter is named only by an invitation
+  await flagged(unit, [event], operationID, () =>
+    unit.instance.sendHttpRequest({
       reqFuncName: SdkFuncName.JoinGroup,
       data: {
         groupID,
@@ -72,11 +71,8 @@ export async function joinGroup(
         ex: params.ex ?? '',
       },
       operationID,
-    });
-  } catch (err) {
-    unit.triggeredEventMap.get(event)?.delete(operationID);
-    throw err;
-  }
+    }),
+  );
   followUp('application lookup', () =>
     unit.getDesignatedGroupApplicationAndTrigger({
       event,
@@ -145,17 +141,13 @@ async function answerApplication(
   const groupID = idArg(params?.groupID, 'groupID');
   const fromUserID = idArg(params.fromUserID, 'fromUserID');
   const event = accept ? ImEvent.OnGroupApplicationAccepted : ImEvent.OnGroupApplicationRejected;
-  unit.setTriggeredEventMap(event, operationID);
-  try {
-    await unit.instance.sendHttpRequest({
+  await flagged(unit, [event], operationID, () =>
+    unit.instance.sendHttpRequest({
       reqFuncName: accept ? SdkFuncName.AcceptGroupApplication : SdkFuncName.RefuseGroupApplication,
       data: { groupID, fromUserID, handledMsg: params.handleMsg ?? '', handleResult: accept ? 1 : -1 },
       operationID,
-    });
-  } catch (err) {
-    unit.triggeredEventMap.get(event)?.delete(operationID);
-    throw err;
-  }
+    }),
+  );
   // the application was made by the applicant to the group
   followUp('application lookup', () =>
     unit.getDesignatedGroupApplicationAndTrigger({

@@ -89,6 +89,11 @@ export class GroupTrigger {
     this.triggeredEventMap.get(event)?.set(operationID, true);
   }
 
+  /** False once for an operation flagged for the event (taking the flag); true otherwise. */
+  checkShouldTrigger(event: GroupFlaggedEvent, operationID: string): boolean {
+    return !this.triggeredEventMap.get(event)?.delete(operationID);
+  }
+
   /** A stored group chat shows the group's current name and face. */
   checkConversationUpdate(group: GroupRecord): void {
     const lookup = this.instance.messageTrigger;
@@ -110,7 +115,7 @@ export class GroupTrigger {
     operationID,
     activeTrigger = false,
   }: DesignatedApplicationParams): Promise<void> {
-    if (!activeTrigger && this.triggeredEventMap.get(event)?.delete(operationID)) return;
+    if (!activeTrigger && !this.checkShouldTrigger(event, operationID)) return;
     const reply = asRecord(
       await this.instance.sendHttpRequest({
         reqFuncName: InternalFuncName.GetDesignatedGroupApplication,

@@ -58,9 +58,12 @@ function followUp(what: string, step: () => Promise<unknown> | unknown): void {
  * notice arriving ahead of the reply finds them too; a failed request takes
  * them back and leaves none behind.
  */
-async function flagged<T>(
-  unit: RelationUnit,
-  events: FlaggedEvent[],
+export async function flagged<E, T>(
+  unit: {
+    setTriggeredEventMap(event: E, operationID: string): void;
+    checkShouldTrigger(event: E, operationID: string): boolean;
+  },
+  events: E[],
   operationID: string,
   request: () => Promise<T>,
 ): Promise<T> {

@@ -176,22 +176,14 @@ export class ImService {
 
     const me = lookupUser(this.users, sender.userID);
     const now = this.now();
-    const msg: MsgData = {
-      ...input,
-      groupID: '',
-      serverMsgID: newMsgID(),
-      senderPlatformID: sender.platformID,
-      senderNickname: me?.nickname ?? input.senderNickname,
-      senderFaceURL: me?.faceURL ?? input.senderFaceURL,
-      msgFrom: MsgFrom.User,
-      seq: 0,
-      sendTime: now,
-      status: MsgStatusSendSuccess,
-      isRead: false,
-      options: { ...input.options },
-    };
-    const onlineOnly =
-      !opt(msg, 'history') || !opt(msg, 'persistent') || msg.contentType === ContentType.Typing;
+    const msg = this.accepted(
+      { ...input, groupID: '' },
+      sender,
+      me,
+      me?.nickname ?? input.senderNickname,
+      now,
+    );
+    const onlineOnly = isOnlineOnly(msg);
     const self = input.sendID === input.recvID;
 
     if (!onlineOnly) {
@@ -252,6 +244,29 @@ export class ImService {
     };
   }
 
+  /** The stored form of a user's message: the server's id, time and sender details. */
+  private accepted(
+    input: MsgData,
+    sender: { userID: string; platformID: number },
+    me: ReturnType<typeof lookupUser>,
+    senderNickname: string,
+    now: number,
+  ): MsgData {
+    return {
+      ...input,
+      serverMsgID: newMsgID(),
+      senderPlatformID: sender.platformID,
+      senderNickname,
+      senderFaceURL: me?.faceURL ?? input.senderFaceURL,
+      msgFrom: MsgFrom.User,
+      seq: 0,
+      sendTime: now,
+      status: MsgStatusSendSuccess,
+      isRead: false,
+      options: { ...input.options },
+    };
+  }
+
   /**
    * A group message: refused for non-members, a dismissed group and a muted member (or any
    * ordinary member of a muted group); stored with the group chat's own seq and fanned out to
@@ -271,22 +286,14 @@ export class ImService {
     const me = lookupUser(this.users, sender.userID);
     const nickname = this.groups.memberNickname(input.groupID, sender.userID);
     const now = this.now();
-    const msg: MsgData = {
-      ...input,
-      recvID: '',
-      serverMsgID: newMsgID(),
-      senderPlatformID: sender.platformID,
-      senderNickname: nickname || me?.nickname || input.senderNickname,
-      senderFaceURL: me?.faceURL ?? input.senderFaceURL,
-      msgFrom: MsgFrom.User,
-      seq: 0,
-      sendTime: now,
-      status: MsgStatusSendSuccess,
-      isRead: false,
-      options: { ...input.options },
-    };
-    const onlineOnly =
-      !opt(msg, 'history') || !opt(msg, 'persistent') || msg.contentType === ContentType.Typing;
+    const msg = this.accepted(
+      { ...input, recvID: '' },
+      sender,
+      me,
+      nickname || me?.nickname || input.senderNickname,
+      now,
+    );
+    const onlineOnly = isOnlineOnly(msg);
     const members = this.groups.memberIDs(input.groupID);
     if (!onlineOnly) {
       this.store.transaction(() => {
@@ -840,4 +847,9 @@ export class ImService {
     const payload = { subscribers: [{ userID, onlinePlatformIDs: after }] };
     for (const c of this.hub.watchersOf(userID)) this.pusher.pushOnlineStatus(c, payload);
   }
+}
+
+/** Typing and messages without history or persistence reach the online connections only. */
+function isOnlineOnly(msg: MsgData): boolean {
+  return !opt(msg, 'history') || !opt(msg, 'persistent') || msg.contentType === ContentType.Typing;
 }

@@ -13,6 +13,7 @@ import { startServer } from '../server/app';
 import { writePlan, answerFollowUp } from '../server/journey/ai/local';
 import { pause, pieces, type AiProvider } from '../server/journey/ai/provider';
 import type { PlanFacts } from '../server/journey/plans';
+import { chromiumPath } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHARS = 20_000;
@@ -21,14 +22,6 @@ const RUNS = Number(process.env.CHAT_BENCH_RUNS ?? 3);
 /** pause between chunks on the server, ms: a stream that arrives over a few seconds, like a model's */
 const DELAY_MS = Number(process.env.CHAT_BENCH_DELAY_MS ?? 2);
 const THROTTLE = Number(process.env.CHAT_BENCH_THROTTLE ?? 4);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
 
 /** 20,000 characters of the local planner's Markdown: a long trip's plan and its follow-up answers. */
 function answerText(): string {

@@ -3,7 +3,6 @@
 // times while paging back through older pages by scrolling to the top, without and with 4x CPU
 // throttling. Builds the app into a temporary folder against the stand-in's ports.
 // Runs with the others (npm run bench) or alone: npm run bench -- consultChat
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,20 +13,13 @@ import { build } from 'vite';
 import { startServer, type AppServer } from '../server/app';
 import { startImServer, type ImServer } from '../server/im/index';
 import { appUserDirectory } from '../server/im/appUsers';
+import { chromiumPath, PHONE } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 5000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PAGES_BACK = 10;
 const THROTTLES = (process.env.BENCH_THROTTLES ?? '1,4').split(',').map(Number);
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -83,13 +75,7 @@ async function openChat(
   throttle: number,
   from: 'app start' | 'list',
 ): Promise<{ openMs: number; frames: number[]; shown: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   await page.addInitScript(([k, v]) => localStorage.setItem(k!, v!), [storage.key, storage.value]);
   // the frame after the newest message is first in the list is the one that painted it

@@ -3,7 +3,6 @@
 // visitor with no stored sign-in, and the time from opening the app signed in to the personal card's
 // name painted. Builds the app into a temporary folder and serves it from the real backend.
 // Runs with the others (npm run bench) or alone: npx tsx bench/firstScreen.bench.ts
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,18 +11,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { startServer, type AppServer } from '../server/app';
+import { chromiumPath, PHONE } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const THROTTLES = [1, 4];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
-}
 
 interface Load {
   /** ms from the start of navigation to the frame that showed the awaited content */
@@ -62,13 +54,7 @@ async function openOnce(
   ready: string,
   storage?: { key: string; value: string },
 ): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   if (storage) {
     await page.addInitScript(([k, v]) => localStorage.setItem(k!, v!), [storage.key, storage.value]);

@@ -9,13 +9,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { makeTestServer } from '../server/testing';
 import { startServer } from '../server/app';
 import { allCities } from '../server/requirements/cities';
 import type { Db } from '../server/db';
+import { chromiumPath } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = Number(process.env.SQUARE_ROWS ?? 100_000);
@@ -133,14 +133,6 @@ async function feedQuery(): Promise<void> {
   } finally {
     await s.close();
   }
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-    encoding: 'utf8',
-    shell: '/bin/sh',
-  }).trim();
 }
 
 async function feedScrolling(): Promise<void> {

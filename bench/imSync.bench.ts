@@ -16,7 +16,7 @@ import { startImServer } from '../server/im/index';
 import { ImStore } from '../server/im/store';
 import { GroupStore } from '../server/im/groupStore';
 import { GroupStatus, JoinSource, RoleLevel } from '../server/im/groups';
-import { TEST_SECRET, tokenFor } from '../server/im/testkit';
+import { loginParamsFor, TEST_SECRET, tokenFor } from '../server/im/testkit';
 
 // the bench's own API calls go around the counting wrapper
 const rawFetch = globalThis.fetch;
@@ -250,17 +250,7 @@ export default async function imSyncBench(): Promise<void> {
     const first = nextSync();
     wire.reset();
     const start = performance.now();
-    await client.login(
-      {
-        userID: OWN,
-        token: tokenFor(OWN),
-        wsAddr: `ws://127.0.0.1:${server.wsPort}`,
-        apiAddr: `http://127.0.0.1:${server.apiPort}`,
-        platformID: 5,
-        logLevel: LogLevel.Warn,
-      },
-      'op-bench-login',
-    );
+    await client.login({ ...loginParamsFor(server, OWN), logLevel: LogLevel.Warn }, 'op-bench-login');
     const end = await first;
     const firstMs = performance.now() - start;
     if (end.event !== ImEvent.OnSyncServerFinish) throw new Error(`first sync failed: ${end.errMsg}`);

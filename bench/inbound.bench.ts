@@ -31,7 +31,7 @@ import { decodeFloorFrame } from './floor';
 import { formatMsgData } from '../src/im/messages';
 import { conversationPreviews } from '../src/pagesInform/chatMessage/chatView';
 import { startImServer } from '../server/im/index';
-import { TEST_SECRET, tokenFor } from '../server/im/testkit';
+import { loginParamsFor, TEST_SECRET } from '../server/im/testkit';
 
 const MESSAGES = 20_000;
 const CONVERSATIONS = 1_000;
@@ -299,17 +299,7 @@ async function connectSync(): Promise<void> {
       client.on(ImEvent.OnSyncServerFailed, resolve);
     });
     const start = performance.now();
-    await client.login(
-      {
-        userID: OWN,
-        token: tokenFor(OWN),
-        wsAddr: `ws://127.0.0.1:${server.wsPort}`,
-        apiAddr: `http://127.0.0.1:${server.apiPort}`,
-        platformID: 5,
-        logLevel: LogLevel.Warn,
-      },
-      'op-bench-login',
-    );
+    await client.login({ ...loginParamsFor(server, OWN), logLevel: LogLevel.Warn }, 'op-bench-login');
     const end = await done;
     const ms = performance.now() - start;
     if (end.event !== ImEvent.OnSyncServerFinish) throw new Error(`connect sync failed: ${end.errMsg}`);

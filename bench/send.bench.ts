@@ -11,7 +11,7 @@ import { encodeMsgData, MsgDataSchema, WsReqIdentifier } from '../src/im/protoco
 import type { MessageItem } from '../src/im/messages/types';
 import type { HistoryPage } from '../src/im/messages/history';
 import { startImServer, type ImServer } from '../server/im/index';
-import { directory, TEST_SECRET, TestClient, tokenFor } from '../server/im/testkit';
+import { directory, loginParamsFor, TEST_SECRET, TestClient } from '../server/im/testkit';
 
 const SENDS = Number(process.env.BENCH_SENDS ?? 1_000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 10_000);
@@ -37,14 +37,7 @@ async function login(server: ImServer, userID: string): Promise<ImClient> {
   client.on('OnSyncServerFailed', (r: SdkResult) => failed(new Error(`sync failed: ${r.errMsg}`)));
   const timer = setTimeout(() => failed(new Error('sync did not finish in 60 s')), 60_000);
   const r = await client.login(
-    {
-      userID,
-      token: tokenFor(userID),
-      wsAddr: `ws://127.0.0.1:${server.wsPort}`,
-      apiAddr: `http://127.0.0.1:${server.apiPort}`,
-      platformID: 5,
-      logLevel: LogLevel.Silent,
-    },
+    { ...loginParamsFor(server, userID), logLevel: LogLevel.Silent },
     `login-${userID}`,
   );
   if (r.errCode !== 0) throw new Error(`login failed: ${r.errMsg}`);

@@ -30,6 +30,17 @@ export function tokenFor(userID: string, over: Partial<ImTokenClaims> = {}, secr
   });
 }
 
+/** What an IM client logs in with against a stand-in on loopback, as the user, from a browser. */
+export function loginParamsFor(srv: { wsPort: number; apiPort: number }, userID: string) {
+  return {
+    userID,
+    token: tokenFor(userID),
+    wsAddr: `ws://127.0.0.1:${srv.wsPort}`,
+    apiAddr: `http://127.0.0.1:${srv.apiPort}`,
+    platformID: 5,
+  };
+}
+
 export interface ConnectParams {
   sendID: string;
   token: string;

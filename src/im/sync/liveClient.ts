@@ -3,7 +3,7 @@
 import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ImServer } from '../../../server/im/index';
-import { tokenFor } from '../../../server/im/testkit';
+import { loginParamsFor } from '../../../server/im/testkit';
 import { ImClient, type ImClientOptions } from '../core/client';
 import type { SdkResult } from '../core/types';
 import type { SocketLike } from '../../platform/types';
@@ -44,16 +44,7 @@ export async function loginLiveClient(
   });
   const events: SdkResult[] = [];
   for (const name of watched) client.on(name, (r: SdkResult) => events.push(r));
-  const result = await client.login(
-    {
-      userID,
-      token: tokenFor(userID),
-      wsAddr: `ws://127.0.0.1:${srv.wsPort}`,
-      apiAddr: `http://127.0.0.1:${srv.apiPort}`,
-      platformID: 5,
-    },
-    `login-${userID}`,
-  );
+  const result = await client.login(loginParamsFor(srv, userID), `login-${userID}`);
   expect(result.errCode).toBe(0);
   await vi.waitFor(() => expect(events.some((e) => e.event === 'OnSyncServerFinish')).toBe(true));
   expect(events.filter((e) => e.event === 'OnSyncServerFailed')).toEqual([]);

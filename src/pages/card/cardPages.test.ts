@@ -177,6 +177,22 @@ describe('group chooser', () => {
     expect(t.currentPath).toBe('pages/card/detail-individual');
   });
 
+  it('does not take a user who already went back one page further', async () => {
+    vi.useFakeTimers();
+    await t.router.navigateTo('/pages/card/detail-individual?data=5');
+    t.http.reply('/zorvane/getMyCardGroup', ok([{ id: 1, name: '客户', friendNum: 0 }]));
+    const { wrapper } = await open(SetGroupPage, 'pages/card/setGroup', { name: '客户', cardId: 5 });
+    t.http.reply('/zorvane/addFriendToGroup', ok());
+    button('确认').click();
+    await flushPromises();
+    expect(t.toasts).toEqual(['操作成功']);
+    // the user goes back at once, before the page's own return
+    await t.router.navigateBack(1);
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.currentPath).toBe('pages/card/detail-individual');
+  });
+
   it('marks both rows of two groups of one name and files the card under the first', async () => {
     t.http.reply(
       '/zorvane/getMyCardGroup',
@@ -399,7 +415,7 @@ describe('contact card detail', () => {
 
 describe('contact card settings', () => {
   it('saves the remark and the switch as 1 or 0', async () => {
-    // the page goes back a second after the save; the clock is held so the check sees the page first
+    // the clock is held so that nothing timed moves the page before the check
     vi.useFakeTimers();
     await open(SetPage, 'pages/card/set', { cardId: 5, mark: '旧', cardUpdateRemindTo: '1' });
     const field = document.querySelector('[data-test="mark"] textarea') as HTMLTextAreaElement;

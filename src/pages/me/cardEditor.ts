@@ -2,7 +2,8 @@
 // dialog for phones, WeChat names and Alipay accounts, removing entries, the
 // avatar change and saving.
 import { ref, type Ref } from 'vue';
-import { modal, nav } from '@/utils/services';
+import { modal } from '@/utils/services';
+import { useDelayedBack } from '@/utils/delayedBack';
 import { pickAndUploadImage } from '@/utils/addCard';
 import type { CardRecord, ListKey } from '@/types/card';
 
@@ -112,6 +113,7 @@ export function useEntryDialog(card: Ref<CardRecord>) {
 export function useCardSave(send: () => Promise<unknown>) {
   const saving = ref(false);
   const loaded = ref(false);
+  const backSoon = useDelayedBack();
 
   async function save(): Promise<void> {
     if (saving.value) return;
@@ -123,7 +125,7 @@ export function useCardSave(send: () => Promise<unknown>) {
     try {
       await send();
       modal.msg('保存成功');
-      setTimeout(() => nav.navigateBack(1), 1000);
+      backSoon();
     } catch {
       saving.value = false; // the failure toast is shown; the input stays for another try
     }

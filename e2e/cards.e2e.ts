@@ -125,6 +125,9 @@ test('an enterprise card is created from the personal card, edited and deleted',
   await email.fill('yuanhang@example.com');
   await page.locator('.qiv-nav-bar .van-nav-bar__right').click();
   await expect(page.locator('.van-toast__text', { hasText: '保存成功' }).last()).toBeVisible();
+  // the editor returns to the card's page by itself, which shows the saved address
+  await expect(page).toHaveURL(/#\/pages\/me\/enterprise\/index\?id=\d+$/);
+  await expect(page.locator('.tev-page:not(.tev-page--hidden)')).toContainText('yuanhang@example.com');
   await page.locator('.tev-page:not(.tev-page--hidden) .van-nav-bar__left').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
   await expect(cards.filter({ hasText: 'yuanhang@example.com' })).toHaveCount(1);

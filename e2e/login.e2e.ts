@@ -41,11 +41,18 @@ test('signs in with the code the server sent and keeps the session over a reload
   // after a reload the app still sends the same token, and the server accepts it; the signed-in page's
   // own requests are over first, so the answer waited for is the reloaded page's and not one cut off by it
   await page.waitForLoadState('networkidle');
-  const answer = page.waitForResponse((r) => r.url().endsWith('/card/myPersonalCard'));
+  // the answer is read on its way to the page: the browser may drop a body it has already handed over
+  let answered: (a: { token?: string; status: unknown }) => void = () => {};
+  const answer = new Promise<{ token?: string; status: unknown }>((resolve) => (answered = resolve));
+  await page.route('**/card/myPersonalCard', async (route) => {
+    const res = await route.fetch();
+    answered({ token: route.request().headers()['access-token'], status: (await res.json()).status });
+    await route.fulfill({ response: res });
+  });
   await page.reload();
   const res = await answer;
-  expect(res.request().headers()['access-token']).toBe(stored.accessToken);
-  expect((await res.json()).status).toBe(1);
+  expect(res.token).toBe(stored.accessToken);
+  expect(res.status).toBe(1);
   await expect(page).toHaveURL(tabUrl);
   await expect(page.getByText('登录过期')).toHaveCount(0);
 });

@@ -66,6 +66,31 @@ function preloadHomeTab(entryPage: string): Plugin {
   };
 }
 
+/**
+ * The main chunk runs nearly all of its functions before the first screen is drawn (the framework's
+ * renderer, the stores, the navigator). Compiled one by one on first call they cost the main thread
+ * a large part of start-up; marked as called on load, they are compiled with the script as it
+ * arrives instead. The mark counts only as the script's first line, so it goes in after everything
+ * else has been added to the chunk.
+ */
+function compileEntryEagerly(): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'tevrano-compile-entry-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle)) {
+          // a source map's lines would shift under the added line
+          if (c.type === 'chunk' && c.isEntry && !c.map && !c.code.startsWith('#!')) c.code = HINT + c.code;
+        }
+      },
+    },
+  };
+}
+
 // The backend serves the built app under /app/.
 export default defineConfig({
   base: BASE,
@@ -73,6 +98,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     preloadHomeTab('/src/pages/index/index.vue'),
+    compileEntryEagerly(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

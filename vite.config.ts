@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { earlyRequestScript } from './src/platform/browser/earlyRequest.ts';
 
 const BASE = '/app/';
 
@@ -11,12 +12,18 @@ const BASE = '/app/';
  * shared chunks it needs. Found only when the main chunk has run, they would load one round trip
  * late; a few lines at the top of the page start them at once instead, when the stored sign-in
  * (the user store's persisted record) holds a token and the address opens the home tab. A visitor
- * without a sign-in loads none of them.
+ * without a sign-in loads none of them. The same lines send the request for the user's personal
+ * card, the first thing the tab shows, so its answer is there when the app has started; the app's
+ * own first request for it takes that answer.
  */
 function preloadHomeTab(entryPage: string): Plugin {
+  let serviceHost = '';
   return {
     name: 'tevrano-preload-home-tab',
     apply: 'build',
+    configResolved(config) {
+      serviceHost = String(config.env.VITE_SERVICE_HOST ?? '');
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -52,13 +59,22 @@ function preloadHomeTab(entryPage: string): Plugin {
         const script = `(function () {
   var h = location.hash;
   if (h && h !== '#/' && !/^#\\/pages\\/index\\/index(\\?|$)/.test(h)) return;
+  var token;
   try {
     var user = JSON.parse(localStorage.getItem('tevrano-user') || 'null');
-    if (!user || !user.accessToken) return;
+    token = user && user.accessToken;
   } catch (e) {
     return;
   }
+  if (!token) return;
   document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links)});
+  // the app's service host, as its settings make it
+  var host = ${JSON.stringify(serviceHost)} || (location.origin !== 'null' ? location.origin : '');
+  if (!host) return;
+  ${earlyRequestScript(
+    "host.replace(/\\/+$/, '') + '/card/myPersonalCard'",
+    "{ 'Access-Token': String(token) }",
+  )}
 })();`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },

@@ -43,13 +43,21 @@ function expectWithinBudget(load: FirstLoad): void {
 
 /**
  * Holds back the page's main chunk (its first script) until a second after another script is asked
- * for, or for at most 3 s, and records the scripts asked for while it was held: only those the page
- * itself starts before its main chunk has run.
+ * for, or for at most 3 s, and records the scripts (and the server calls, by path) asked for while it
+ * was held: only those the page itself starts before its main chunk has run.
  */
-async function holdMainChunk(page: Page): Promise<{ main: () => string; meanwhile: string[] }> {
+async function holdMainChunk(
+  page: Page,
+): Promise<{ main: () => string; meanwhile: string[]; callsMeanwhile: string[] }> {
   const meanwhile: string[] = [];
+  const callsMeanwhile: string[] = [];
   let main = '';
   let held = true;
+  page.on('request', (req) => {
+    const type = req.resourceType();
+    if (main && held && (type === 'fetch' || type === 'xhr'))
+      callsMeanwhile.push(new URL(req.url()).pathname);
+  });
   let release: () => void = () => {};
   const released = new Promise<void>((resolve) => (release = resolve)).then(() => (held = false));
   await page.route(/\/app\/assets\/[^/]+\.js$/, async (route) => {
@@ -65,7 +73,7 @@ async function holdMainChunk(page: Page): Promise<{ main: () => string; meanwhil
     }
     await route.continue();
   });
-  return { main: () => main, meanwhile };
+  return { main: () => main, meanwhile, callsMeanwhile };
 }
 
 test('with no stored sign-in the app opens the login page at once, with no "登录过期" and a small first load', async ({
@@ -94,8 +102,9 @@ test('with no stored sign-in the app opens the login page at once, with no "登�
   await page.waitForLoadState('networkidle');
   expect(toasts).toEqual([]);
   expect(load.apiCalls).toEqual([]);
-  // nor was its code asked for ahead
+  // nor was its code, or anything of a signed-in user, asked for ahead
   expect(held.meanwhile).toEqual([]);
+  expect(held.callsMeanwhile).toEqual([]);
   // the home tab was never opened behind it
   await expect(page.locator('.tev-page[data-page="pages/index/index"]')).toHaveCount(0);
   expectWithinBudget(load);
@@ -116,6 +125,8 @@ test('signed in, the first load of the home tab stays small and shows the person
   const homeTab = load.scripts.map((s) => s.url).filter((u) => u !== held.main());
   expect(homeTab.length).toBeGreaterThan(0);
   expect(homeTab.filter((u) => !held.meanwhile.includes(u))).toEqual([]);
+  // so was the personal card, once: the app took that answer and asked for it no more
+  expect(held.callsMeanwhile).toEqual(['/card/myPersonalCard']);
   expect(load.apiCalls.filter((p) => p === '/card/myPersonalCard')).toHaveLength(1);
   await screenshot(page, 'e2e/screenshots/first-screen-home.png');
 });

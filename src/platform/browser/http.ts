@@ -1,5 +1,6 @@
 import { DEFAULT_TIMEOUT, InterceptorRegistry } from '../httpBase';
 import { appendQuery, buildQuery } from '../url';
+import { takeEarlyRequest, type EarlyRequest } from './earlyRequest';
 import {
   HttpError,
   type DownloadOptions,
@@ -19,9 +20,17 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
-/** fetch with a time-out; transport failures become HttpError */
-async function fetchWithin(url: string, init: RequestInit, timeout: number | undefined): Promise<Response> {
-  const controller = new AbortController();
+/**
+ * fetch with a time-out; transport failures become HttpError. A request the page started early for
+ * this call is waited for instead, under the same time-out.
+ */
+async function fetchWithin(
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+  early?: EarlyRequest,
+): Promise<Response> {
+  const controller = early?.controller ?? new AbortController();
   let timedOut = false;
   const timer = setTimeout(
     () => {
@@ -31,7 +40,7 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number | und
     timeout && timeout > 0 ? timeout : DEFAULT_TIMEOUT,
   );
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    return await (early?.response ?? fetch(url, { ...init, signal: controller.signal }));
   } catch (err) {
     if (timedOut) throw new HttpError('request timed out', 'timeout');
     throw new HttpError(err instanceof Error ? err.message : 'network error', 'network');
@@ -90,7 +99,8 @@ export function createBrowserHttp(): HttpClient {
       body = JSON.stringify(o.data);
       headers['Content-Type'] ??= 'application/json';
     }
-    const res = await fetchWithin(url, { method, headers, body }, o.timeout);
+    const early = takeEarlyRequest(url, method, headers, body);
+    const res = await fetchWithin(url, { method, headers, body }, o.timeout, early);
     let data: unknown;
     if (o.responseType === 'arraybuffer') data = await readBody(() => res.arrayBuffer());
     else {

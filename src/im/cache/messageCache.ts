@@ -106,6 +106,31 @@ export interface TakenMessage {
   echoed?: MessageItem;
 }
 
+/**
+ * What the cache keeps of one conversation besides its item and its seq
+ * record, behind one look-up: a received message reads and moves most of it.
+ */
+export interface ConversationState {
+  /** the stored messages in stored order: the very list `cachedMessages` holds */
+  messages: MessageItem[] | undefined;
+  /**
+   * The stored messages under each client message ID, in stored order:
+   * lookups by ID stay O(1) however long a chat grows. Kept by reference, so
+   * a seq changed in place is seen at once. Nearly every ID has one message,
+   * held without a list of its own.
+   */
+  byClientMsgID: Map<string, MessageItem | MessageItem[]> | undefined;
+  /** the first stored message of each seq; dropped whenever messages leave */
+  bySeq: Map<number, MessageItem> | undefined;
+  /** the highest seq that an unread count already includes */
+  unreadCountedUpTo: number;
+  /** the `latestMsg` text read last ('' when none was), and the seq it holds */
+  shownText: string;
+  shownSeq: number;
+  /** the client message ID of each chat seq the trigger took in, for its redelivery check */
+  takenSeqs: Map<number, string> | undefined;
+}
+
 export class MessageCache {
   readonly instance: SyncHost;
   totalUnreadCount = 0;
@@ -114,15 +139,8 @@ export class MessageCache {
   readonly cachedMessages = new Map<string, MessageItem[]>();
   readonly cachedFilterMessageSeqs = new Map<string, number[]>();
   cachedHasReadAndMaxSeqs = new Map<string, MaxReadSeqInfo>();
-  /**
-   * Per conversation, the stored messages under each client message ID, in
-   * stored order: lookups by ID stay O(1) however long a chat grows. Kept by
-   * reference, so a seq changed in place is seen at once. Nearly every ID has
-   * one message, held without a list of its own.
-   */
-  private readonly messagesByClientMsgID = new Map<string, Map<string, MessageItem | MessageItem[]>>();
-  /** per conversation, the first stored message of each seq; dropped whenever messages leave */
-  private readonly messagesBySeq = new Map<string, Map<number, MessageItem>>();
+  /** per conversation, what a received message reads and moves besides the item and the seq record */
+  private readonly states = new Map<string, ConversationState>();
   /** finder used when a fetched conversation's last message was deleted; set by the owning trigger */
   previousSeqMessageFinder: PreviousSeqMessageFinder = async () => undefined;
 
@@ -138,17 +156,14 @@ export class MessageCache {
 
   clear(): void {
     this.epoch += 1;
-    this.shownLatest.clear();
+    this.states.clear();
     this.totalUnreadCount = 0;
     if (this.unreadDuringFetch) this.unreadDuringFetch = [];
     this.cachedNotNotifyConversationIDs.clear();
     this.cachedConversations.clear();
     this.cachedMessages.clear();
-    this.messagesByClientMsgID.clear();
-    this.messagesBySeq.clear();
     this.cachedFilterMessageSeqs.clear();
     this.cachedHasReadAndMaxSeqs.clear();
-    this.unreadCounted.clear();
   }
 
   // ------------------------------------------------------------ server fills
@@ -161,15 +176,30 @@ export class MessageCache {
   private unreadDuringFetch: { conversationID: string; seq: number }[] | null = null;
   private fetchesUnderWay = 0;
 
-  /** per conversation, the highest seq that an unread count already includes */
-  private readonly unreadCounted = new Map<string, number>();
+  /** The conversation's state record, made when it has none yet. */
+  stateOf(conversationID: string): ConversationState {
+    let state = this.states.get(conversationID);
+    if (state === undefined) {
+      state = {
+        messages: undefined,
+        byClientMsgID: undefined,
+        bySeq: undefined,
+        unreadCountedUpTo: 0,
+        shownText: '',
+        shownSeq: 0,
+        takenSeqs: undefined,
+      };
+      this.states.set(conversationID, state);
+    }
+    return state;
+  }
 
   unreadCountedUpTo(conversationID: string): number {
-    return this.unreadCounted.get(conversationID) ?? 0;
+    return this.states.get(conversationID)?.unreadCountedUpTo ?? 0;
   }
 
   markUnreadCounted(conversationID: string, seq: number): void {
-    if (seq > this.unreadCountedUpTo(conversationID)) this.unreadCounted.set(conversationID, seq);
+    if (seq > this.unreadCountedUpTo(conversationID)) this.stateOf(conversationID).unreadCountedUpTo = seq;
   }
 
   /** Called for every handled message that counted as unread. */
@@ -264,38 +294,37 @@ export class MessageCache {
 
   // ------------------------------------------------------------ received messages
 
-  /** per conversation, the seq read last from its `latestMsg` text, with that text */
-  private readonly shownLatest = new Map<string, { text: string; seq: number }>();
-
   /** The seq of the message the conversation shows as its latest; 0 when it shows none. */
   shownSeq(conversationID: string): number {
-    return this.shownSeqOf(conversationID, this.cachedConversations.get(conversationID));
+    const item = this.cachedConversations.get(conversationID);
+    if (!item?.latestMsg) return 0;
+    return this.shownSeqOf(this.stateOf(conversationID), item);
   }
 
-  private shownSeqOf(conversationID: string, item: ConversationItem | undefined): number {
-    const text = item?.latestMsg ?? '';
+  private shownSeqOf(state: ConversationState, item: ConversationItem): number {
+    const text = item.latestMsg ?? '';
     if (text === '') return 0;
-    const known = this.shownLatest.get(conversationID);
-    if (known?.text === text) return known.seq;
+    if (state.shownText === text) return state.shownSeq;
     let seq = 0;
     try {
       seq = Number((JSON.parse(text) as { seq?: unknown } | null)?.seq) || 0;
     } catch {
       // unreadable text shows no seq
     }
-    this.shownLatest.set(conversationID, { text, seq });
+    state.shownText = text;
+    state.shownSeq = seq;
     return seq;
   }
 
   /** The conversation is about to show this text, the message with this seq, as its latest. */
-  noteShownLatest(conversationID: string, text: string, seq: number): void {
-    const known = this.shownLatest.get(conversationID);
-    if (known) {
-      known.text = text;
-      known.seq = seq;
-    } else {
-      this.shownLatest.set(conversationID, { text, seq });
-    }
+  noteShownLatest(
+    conversationID: string,
+    text: string,
+    seq: number,
+    state: ConversationState = this.stateOf(conversationID),
+  ): void {
+    state.shownText = text;
+    state.shownSeq = seq;
   }
 
   /**
@@ -303,37 +332,38 @@ export class MessageCache {
    * or moved on by one past the known max seq), the unread mark, its place
    * among the stored messages, or, for the echo of an own send, the copy it
    * is folded into. The conversation and the events come after, from what
-   * this returns.
+   * this returns. `state` and `stored` are the conversation's state record
+   * and its stored item, when the caller holds them already.
    */
-  takeReceivedMessage(conversationID: string, raw: MessageItem, opts: ReceivedOptions): TakenMessage {
+  takeReceivedMessage(
+    conversationID: string,
+    raw: MessageItem,
+    opts: ReceivedOptions,
+    state: ConversationState = this.stateOf(conversationID),
+    stored: ConversationItem | undefined = this.cachedConversations.get(conversationID),
+  ): TakenMessage {
     const { seq, sendTime } = raw;
-    const isNew = !this.cachedHasReadAndMaxSeqs.has(conversationID);
+    let record = this.cachedHasReadAndMaxSeqs.get(conversationID);
+    const isNew = record === undefined;
     // a message that a fetched conversation's count already includes counts no more
-    const seen = seq > 0 && seq <= this.unreadCountedUpTo(conversationID);
+    const seen = seq > 0 && seq <= state.unreadCountedUpTo;
     const countsUnread = opts.unread && !opts.own && !seen;
-    if (isNew) {
-      this.addCachedMaxReadSeq(conversationID, {
-        hasReadSeq: opts.own ? seq : seq - 1,
-        maxSeq: seq,
-        maxSeqTime: sendTime,
-      });
+    if (record === undefined) {
+      record = { hasReadSeq: opts.own ? seq : seq - 1, maxSeq: seq, maxSeqTime: sendTime };
+      this.cachedHasReadAndMaxSeqs.set(conversationID, record);
     }
     // a missed message pulled after a newer push must not take the newer one's place
-    const stored = this.cachedConversations.get(conversationID);
-    const isLatest = !stored || seq >= this.shownSeqOf(conversationID, stored);
+    const isLatest = !stored || seq >= this.shownSeqOf(state, stored);
     // the echo of a send from this device: its copy is already here and already shown
     const echoed = opts.own ? absorbOwnEcho(this, conversationID, raw) : undefined;
-    const record = this.cachedHasReadAndMaxSeqs.get(conversationID)!;
     let { maxSeq, hasReadSeq, maxSeqTime } = record;
     if (echoed) {
       if (isLatest) maxSeqTime = sendTime;
     } else if (opts.updatesConversation) {
       // the mark says "all up to here are counted": a message past a gap must not move it
-      if (countsUnread && seq === this.unreadCountedUpTo(conversationID) + 1) {
-        this.markUnreadCounted(conversationID, seq);
-      }
+      if (countsUnread && seq === state.unreadCountedUpTo + 1) state.unreadCountedUpTo = seq;
       if (isLatest) maxSeqTime = sendTime;
-      this.addMessagesToCache(conversationID, [raw]);
+      this.storeMessage(state, conversationID, raw);
     }
     if (logger.enabled(LogLevel.Debug)) {
       logger.debug('currentMaxSeq', maxSeq, 'currentHasReadSeq', hasReadSeq);
@@ -434,10 +464,11 @@ export class MessageCache {
     conversationID: string,
     seqs: number[],
   ): { cachedMessages: MessageItem[]; unCachedSeqs: number[] } {
-    const list = this.cachedMessages.get(conversationID) ?? [];
+    const state = this.states.get(conversationID);
+    const list = state?.messages ?? [];
     const cachedMessages: MessageItem[] = [];
     const unCachedSeqs: number[] = [];
-    if (seqs.length <= 4) {
+    if (seqs.length <= 4 || !state) {
       for (const seq of seqs) {
         const found = list.find((m) => m.seq === seq);
         if (found) cachedMessages.push(found);
@@ -448,13 +479,13 @@ export class MessageCache {
     // A page of a long chat looks its seqs up in the index instead of scanning the list once
     // per seq. Seqs change in place (a sent message gets its seq from the echo), so an entry
     // counts only while its message still has that seq, and a miss rebuilds the index once.
-    let index = this.seqIndexOf(conversationID, list, false);
+    let index = this.seqIndexOf(state, list, false);
     let rebuilt = false;
     for (const seq of seqs) {
       let found = index.get(seq);
       if (found?.seq !== seq) found = undefined;
       if (!found && !rebuilt) {
-        index = this.seqIndexOf(conversationID, list, true);
+        index = this.seqIndexOf(state, list, true);
         rebuilt = true;
         found = index.get(seq);
       }
@@ -465,92 +496,117 @@ export class MessageCache {
   }
 
   private seqIndexOf(
-    conversationID: string,
+    state: ConversationState,
     list: MessageItem[],
     rebuild: boolean,
   ): Map<number, MessageItem> {
-    let index = this.messagesBySeq.get(conversationID);
+    let index = state.bySeq;
     if (index && !rebuild) return index;
     index = new Map();
     for (const m of list) if (!index.has(m.seq)) index.set(m.seq, m);
-    this.messagesBySeq.set(conversationID, index);
+    state.bySeq = index;
     return index;
   }
 
   getCachedMessageByClientMsgIDs(conversationID: string, clientMsgIDs: string[]): MessageItem[] {
     if (clientMsgIDs.length === 1) return this.messagesWithClientMsgID(conversationID, clientMsgIDs[0]);
     const wanted = new Set(clientMsgIDs);
-    return (this.cachedMessages.get(conversationID) ?? []).filter((m) => wanted.has(m.clientMsgID));
+    return (this.states.get(conversationID)?.messages ?? []).filter((m) => wanted.has(m.clientMsgID));
   }
 
   /** Whether the conversation holds a message with this client message ID and seq. */
   hasCachedMessage(conversationID: string, clientMsgID: string, seq: number): boolean {
-    const stored = this.messagesByClientMsgID.get(conversationID)?.get(clientMsgID);
+    const stored = this.states.get(conversationID)?.byClientMsgID?.get(clientMsgID);
     if (stored === undefined) return false;
     return Array.isArray(stored) ? stored.some((m) => m.seq === seq) : stored.seq === seq;
   }
 
   private messagesWithClientMsgID(conversationID: string, clientMsgID: string): MessageItem[] {
-    const stored = this.messagesByClientMsgID.get(conversationID)?.get(clientMsgID);
+    const stored = this.states.get(conversationID)?.byClientMsgID?.get(clientMsgID);
     if (stored === undefined) return [];
     return Array.isArray(stored) ? [...stored] : [stored];
   }
 
   addMessagesToCache(conversationID: string, messages: MessageItem[]): void {
-    const list = this.cachedMessages.get(conversationID);
-    // a loop, not push(...messages): a received message comes alone, and the spread call costs more than it
-    if (list) for (const m of messages) list.push(m);
-    else this.cachedMessages.set(conversationID, [...messages]);
-    this.indexMessages(conversationID, messages);
-    const bySeq = this.messagesBySeq.get(conversationID);
-    if (bySeq) for (const m of messages) if (!bySeq.has(m.seq)) bySeq.set(m.seq, m);
-  }
-
-  private indexMessages(conversationID: string, messages: MessageItem[]): void {
-    let index = this.messagesByClientMsgID.get(conversationID);
-    if (!index) this.messagesByClientMsgID.set(conversationID, (index = new Map()));
+    const state = this.stateOf(conversationID);
+    const list = state.messages;
+    if (!list) {
+      this.setMessages(state, conversationID, [...messages]);
+      return;
+    }
+    const index = (state.byClientMsgID ??= new Map());
+    const bySeq = state.bySeq;
+    // a loop, not push(...messages): the spread call costs more than a few messages
     for (const m of messages) {
-      const same = index.get(m.clientMsgID);
-      if (same === undefined) index.set(m.clientMsgID, m);
-      else if (Array.isArray(same)) same.push(m);
-      else index.set(m.clientMsgID, [same, m]);
+      list.push(m);
+      indexMessage(index, m);
+      if (bySeq && !bySeq.has(m.seq)) bySeq.set(m.seq, m);
     }
   }
 
+  /** addMessagesToCache of one message, without a list for it: a received message comes alone. */
+  private storeMessage(state: ConversationState, conversationID: string, m: MessageItem): void {
+    const list = state.messages;
+    if (!list) {
+      this.setMessages(state, conversationID, [m]);
+      return;
+    }
+    list.push(m);
+    indexMessage((state.byClientMsgID ??= new Map()), m);
+    const bySeq = state.bySeq;
+    if (bySeq && !bySeq.has(m.seq)) bySeq.set(m.seq, m);
+  }
+
+  /** The conversation's stored messages become `list`: the indexes are built anew. */
+  private setMessages(state: ConversationState, conversationID: string, list: MessageItem[]): void {
+    state.messages = list;
+    this.cachedMessages.set(conversationID, list);
+    const index = new Map<string, MessageItem | MessageItem[]>();
+    for (const m of list) indexMessage(index, m);
+    state.byClientMsgID = index;
+    state.bySeq = undefined;
+  }
+
   deleteMessageFromCache(conversationID: string, seq: number): void {
-    const list = this.cachedMessages.get(conversationID);
-    if (list) {
-      const kept = list.filter((m) => m.seq !== seq);
-      this.cachedMessages.set(conversationID, kept);
-      this.messagesByClientMsgID.delete(conversationID);
-      this.messagesBySeq.delete(conversationID);
-      this.indexMessages(conversationID, kept);
+    const state = this.states.get(conversationID);
+    const list = state?.messages;
+    if (state && list) {
+      this.setMessages(
+        state,
+        conversationID,
+        list.filter((m) => m.seq !== seq),
+      );
     }
     this.addFilterSeqsToCache(conversationID, [seq]);
   }
 
   /** Removes one message by its client message ID (a message that never got a seq has only that). */
   deleteMessageByClientMsgID(conversationID: string, clientMsgID: string): MessageItem | undefined {
-    const list = this.cachedMessages.get(conversationID);
+    const state = this.states.get(conversationID);
+    const list = state?.messages;
     const found = list?.find((m) => m.clientMsgID === clientMsgID);
-    if (!list || !found) return undefined;
-    const kept = list.filter((m) => m !== found);
-    this.cachedMessages.set(conversationID, kept);
-    this.messagesByClientMsgID.delete(conversationID);
-    this.messagesBySeq.delete(conversationID);
-    this.indexMessages(conversationID, kept);
+    if (!state || !list || !found) return undefined;
+    this.setMessages(
+      state,
+      conversationID,
+      list.filter((m) => m !== found),
+    );
     if (found.seq > 0) this.addFilterSeqsToCache(conversationID, [found.seq]);
     return found;
   }
 
   clearCachedConversationMessages(conversationID: string): void {
     this.cachedMessages.delete(conversationID);
-    this.messagesByClientMsgID.delete(conversationID);
-    this.messagesBySeq.delete(conversationID);
+    const state = this.states.get(conversationID);
+    if (state) {
+      state.messages = undefined;
+      state.byClientMsgID = undefined;
+      state.bySeq = undefined;
+    }
   }
 
   markCachedMessagesAsRead(conversationID: string, seqs?: number[]): void {
-    const list = this.cachedMessages.get(conversationID) ?? [];
+    const list = this.states.get(conversationID)?.messages ?? [];
     if (seqs) {
       const wanted = new Set(seqs);
       for (const m of list) if (wanted.has(m.seq)) m.isRead = true;
@@ -571,7 +627,7 @@ export class MessageCache {
   }
 
   tryUpdateQuotedMessage(conversationID: string, clientMsgID: string): void {
-    for (const m of this.cachedMessages.get(conversationID) ?? []) {
+    for (const m of this.states.get(conversationID)?.messages ?? []) {
       if (m.contentType !== QuoteContentType) continue;
       let parsed: { quoteMessage?: { clientMsgID?: string; contentType?: number } } | null;
       try {
@@ -598,6 +654,14 @@ export class MessageCache {
   checkIsFilterSeq(conversationID: string, seq: number): boolean {
     return this.cachedFilterMessageSeqs.get(conversationID)?.includes(seq) ?? false;
   }
+}
+
+/** Files a stored message under its client message ID, after those stored before it. */
+function indexMessage(index: Map<string, MessageItem | MessageItem[]>, m: MessageItem): void {
+  const same = index.get(m.clientMsgID);
+  if (same === undefined) index.set(m.clientMsgID, m);
+  else if (Array.isArray(same)) same.push(m);
+  else index.set(m.clientMsgID, [same, m]);
 }
 
 export type { WireMsg };

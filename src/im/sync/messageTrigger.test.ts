@@ -103,6 +103,56 @@ describe('triggerConversation', () => {
     expect((raised[1].data as { sendID: string }[]).map((m) => m.sendID)).toEqual(['other']);
   });
 
+  it('a chat whose stored messages were cleared still skips a redelivery and keeps its unread mark', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    t.trigger.cache.markUnreadCounted(CONV, 3);
+    await t.trigger.triggerConversation(batch(chatMsg('peer', 'me', 4, { clientMsgID: 'c-4' })), 'op1');
+    t.trigger.cache.clearCachedConversationMessages(CONV);
+    expect(t.trigger.cache.getCachedMessageByClientMsgIDs(CONV, ['c-4'])).toEqual([]);
+    await t.trigger.triggerConversation(
+      batch(
+        chatMsg('peer', 'me', 4, { clientMsgID: 'c-4' }),
+        chatMsg('peer', 'me', 5, { clientMsgID: 'c-5' }),
+      ),
+      'op2',
+    );
+    const announced = t
+      .named('OnRecvNewMessages')
+      .map((e) => (e.data as { seq: number }[]).map((m) => m.seq));
+    expect(announced).toEqual([[4], [5]]);
+    expect(t.trigger.cache.unreadCountedUpTo(CONV)).toBe(5);
+    // the message stored after the clear is held once, in the list and under its id
+    expect(t.trigger.cache.cachedMessages.get(CONV)?.map((m) => m.clientMsgID)).toEqual(['c-5']);
+    expect(t.trigger.cache.getCachedMessageByClientMsgIDs(CONV, ['c-5'])).toHaveLength(1);
+    expect(t.trigger.cache.getCachedMessagesBySeqs(CONV, [1, 2, 3, 4, 5]).unCachedSeqs).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a listener that resets the client within a batch leaves the rest of it consistent in the cache', async () => {
+    const t = makeTestHost();
+    withConversation(t);
+    const record = t.host.triggerEvent.bind(t.host);
+    let resetDone = false;
+    (t.host as { triggerEvent: typeof record }).triggerEvent = (e) => {
+      record(e);
+      if (!resetDone && e.event === 'OnConversationChanged') {
+        resetDone = true;
+        t.trigger.reset();
+      }
+    };
+    await t.trigger.triggerConversation(
+      batch(
+        chatMsg('peer', 'me', 4, { clientMsgID: 'c-4' }),
+        chatMsg('peer', 'me', 5, { clientMsgID: 'c-5' }),
+      ),
+      'op',
+    );
+    const cache = t.trigger.cache;
+    expect(cache.cachedMessages.get(CONV)?.map((m) => m.clientMsgID)).toEqual(['c-5']);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['c-5']).map((m) => m.seq)).toEqual([5]);
+    expect(cache.getCachedMessageByClientMsgIDs(CONV, ['c-4'])).toEqual([]);
+  });
+
   it('a missed message that a lookup stored first is still announced when its batch arrives', async () => {
     const t = makeTestHost();
     withConversation(t, rec(10));

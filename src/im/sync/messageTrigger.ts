@@ -6,7 +6,13 @@ import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
 import type { MessageItem } from '../messages';
 import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from '../messages';
 
-import { MessageCache, buildConversationItem, latestMsgText, type TakenMessage } from '../cache/messageCache';
+import {
+  MessageCache,
+  buildConversationItem,
+  latestMsgText,
+  type ConversationState,
+  type TakenMessage,
+} from '../cache/messageCache';
 import { emptyConversationItem, type ConversationItem } from '../cache/types';
 import { conversationIDForMessage, conversationIDForSource, SessionKind } from '../cache/conversationId';
 import { fetchDesignatedConversations, pullMsgBySeqList } from '../cache/server';
@@ -115,6 +121,23 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numList = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
 
+/**
+ * A message the server delivers again (pushed and then pulled over the same
+ * gap after a reconnect) is already stored under its id and seq; handling it
+ * twice would show it twice and count it twice as unread. The conversation's
+ * taken seqs are kept apart from what is stored: lookups (revokes, receipts,
+ * history) store messages too, so what is stored cannot tell a redelivery
+ * from a missed message fetched early.
+ */
+function isRedelivery(state: ConversationState, raw: MessageItem): boolean {
+  if (!raw.seq) return false;
+  const taken = (state.takenSeqs ??= new Map());
+  // the same seq under another client message ID is a message of its own
+  if (taken.get(raw.seq) === raw.clientMsgID) return true;
+  taken.set(raw.seq, raw.clientMsgID);
+  return false;
+}
+
 interface WaitingChange {
   changes?: Partial<ConversationItem>;
   addUnread?: boolean;
@@ -139,12 +162,6 @@ export class MessageTrigger {
    * them again; each must still be acted on only once.
    */
   private readonly handledNotificationSeqs = new Map<string, Set<number>>();
-  /**
-   * Per conversation, the client message ID of each chat seq taken in here.
-   * Lookups (revokes, receipts, history) store messages too, so what is stored
-   * cannot tell a redelivery from a missed message fetched early.
-   */
-  private readonly takenChatSeqs = new Map<string, Map<number, string>>();
   /**
    * Per conversation, the server look-up under way and the changes of the
    * messages that came while it was: one look-up per conversation at a time,
@@ -178,7 +195,6 @@ export class MessageTrigger {
     this.typingManager.reset();
     this.triggeredConversationEvent.clear();
     this.handledNotificationSeqs.clear();
-    this.takenChatSeqs.clear();
     this.lookups.clear();
   }
 
@@ -214,12 +230,19 @@ export class MessageTrigger {
     // for-in over own keys, not Object.entries: no list of pairs for every frame
     for (const conversationID in msgs) {
       if (!conversationID || !hasOwn.call(msgs, conversationID)) continue;
+      // looked up once for the batch; again only if a listener reset the client meanwhile
+      let epoch = cache.epoch;
+      let state = cache.stateOf(conversationID);
       for (const msg of (msgs[conversationID] as MsgBatch | undefined)?.Msgs ?? []) {
         // decoded
         if (!msg?.clientMsgID || msg.status === MsgStatusHasDeleted) continue;
+        if (epoch !== cache.epoch) {
+          epoch = cache.epoch;
+          state = cache.stateOf(conversationID);
+        }
         const raw = formatMsgData(msg);
         // de-duplicated
-        if (this.isRedelivery(conversationID, raw)) continue;
+        if (isRedelivery(state, raw)) continue;
         if (msg.contentType === ContentType.Typing) {
           // Typing states are transient and carry no seq: they must not open a
           // seq record or touch the conversation.
@@ -229,11 +252,14 @@ export class MessageTrigger {
         raw.status = MsgStatusSendSuccess;
         const updatesConversation = optionOn(msg, 'conversationUpdate');
         // cached
-        const taken = cache.takeReceivedMessage(conversationID, raw, {
-          own: msg.sendID === own,
-          unread: optionOn(msg, 'unreadCount'),
-          updatesConversation,
-        });
+        const stored = cache.getCachedConversation(conversationID);
+        const taken = cache.takeReceivedMessage(
+          conversationID,
+          raw,
+          { own: msg.sendID === own, unread: optionOn(msg, 'unreadCount'), updatesConversation },
+          state,
+          stored,
+        );
         if (taken.movesTotal) changed = true;
         // the conversation, and the events
         if (taken.echoed) {
@@ -246,9 +272,17 @@ export class MessageTrigger {
             let latestMsg: string | undefined;
             if (taken.isLatest) {
               latestMsg = formattedMessageJSON(formatted);
-              cache.noteShownLatest(conversationID, latestMsg, raw.seq);
+              cache.noteShownLatest(conversationID, latestMsg, raw.seq, state);
             }
-            this.changeConversation(conversationID, operationID, latestMsg, raw.sendTime, taken, raw.seq);
+            this.changeConversation(
+              conversationID,
+              stored,
+              operationID,
+              latestMsg,
+              raw.sendTime,
+              taken,
+              raw.seq,
+            );
           }
           if (eventsOn) shownMessages.push(formatted);
           else newMessages.push(raw);
@@ -269,21 +303,6 @@ export class MessageTrigger {
         cache.tryUpdateCachedMessages(conversationIDForMessage(m), { ...m });
       }
     }
-  }
-
-  /**
-   * A message the server delivers again (pushed and then pulled over the same
-   * gap after a reconnect) is already stored under its id and seq; handling it
-   * twice would show it twice and count it twice as unread.
-   */
-  private isRedelivery(conversationID: string, raw: MessageItem): boolean {
-    if (!raw.seq) return false;
-    let taken = this.takenChatSeqs.get(conversationID);
-    if (!taken) this.takenChatSeqs.set(conversationID, (taken = new Map()));
-    // the same seq under another client message ID is a message of its own
-    if (taken.get(raw.seq) === raw.clientMsgID) return true;
-    taken.set(raw.seq, raw.clientMsgID);
-    return false;
   }
 
   /** A conversation that shows this message as its latest shows it with what its echo brought. */
@@ -734,13 +753,13 @@ export class MessageTrigger {
    */
   private changeConversation(
     conversationID: string,
+    stored: ConversationItem | undefined,
     operationID: string,
     latestMsg: string | undefined,
     latestMsgSendTime: number,
     taken: TakenMessage,
     seq: number,
   ): void {
-    const stored = this.cache.getCachedConversation(conversationID);
     if (stored) {
       // set field by field: this runs for every message, and a change record
       // merged in with Object.assign costs more than the fields themselves

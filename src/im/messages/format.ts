@@ -256,31 +256,83 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /**
- * The text of the message nearly every `latestMsg` holds: a text message
- * whose texts need no escapes, with the usual attached information and no
- * offline push, or undefined for any other. The texts go between the quotes
- * of one template: a text built of fewer pieces is cheaper to build and to
- * read back (a reader's JSON.parse first joins the pieces).
+ * The parts of a `latestMsg` text that repeat message after message (who sent
+ * it to whom and how; the usual flags; the usual attached information), each
+ * kept with the values it was written from. A message with the same values
+ * takes the part as it is, without checking and joining its texts again.
  */
-function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string | undefined {
-  if (elemKey !== 'textElem' || m.offlinePush !== undefined) return undefined;
-  const elem = m.textElem;
-  const info = m.attachedInfoElem;
-  if (!hasKeys(elem, TEXT_ELEM_KEYS) || !hasKeys(info, INFO_KEYS)) return undefined;
-  const read = info.groupHasReadInfo;
-  const entities = info.messageEntityList;
-  if (!hasKeys(read, READ_INFO_KEYS) || !isEmptyList(entities)) return undefined;
-  const { clientMsgID, serverMsgID, createTime, sendTime, sessionType, sendID, recvID, msgFrom } = m;
-  const { contentType, senderPlatformID, senderNickname, senderFaceUrl, groupID, seq, isRead } = m;
-  const { attachedInfo, ex, content, status, isExternalExtensions, localEx } = m;
-  const text = elem.content;
-  const { hasReadCount, unreadCount } = read;
-  const { isPrivateChat, burnDuration, hasReadTime, isEncryption, inEncryptStatus } = info;
+interface LatestMsgParts {
+  sender?: SenderPart;
+  flags?: FlagsPart;
+  info?: InfoPart;
+}
+
+/** `,"sessionType":…,"seq":` */
+interface SenderPart {
+  sessionType: unknown;
+  sendID: unknown;
+  recvID: unknown;
+  msgFrom: unknown;
+  contentType: unknown;
+  senderPlatformID: unknown;
+  senderNickname: unknown;
+  senderFaceUrl: unknown;
+  groupID: unknown;
+  text: string;
+}
+
+/** `,"isRead":…,"textElem":{"content":"` */
+interface FlagsPart {
+  isRead: unknown;
+  attachedInfo: unknown;
+  ex: unknown;
+  content: unknown;
+  status: unknown;
+  isExternalExtensions: unknown;
+  localEx: unknown;
+  text: string;
+}
+
+/** `"},"attachedInfoElem":{…}}` */
+interface InfoPart {
+  hasReadCount: unknown;
+  unreadCount: unknown;
+  isPrivateChat: unknown;
+  burnDuration: unknown;
+  hasReadTime: unknown;
+  isEncryption: unknown;
+  inEncryptStatus: unknown;
+  text: string;
+}
+
+/**
+ * The parts of the text written last. One record for every conversation:
+ * the flags and the attached information are nearly always the usual ones,
+ * and messages of one sender come in runs. A record per conversation was
+ * slower where pushes of many chats interleave: it is rarely in the CPU's
+ * cache by the time its conversation's next message comes.
+ */
+const lastParts: LatestMsgParts = {};
+
+function senderPart(m: Record<string, unknown>, parts: LatestMsgParts): string | undefined {
+  const { sessionType, sendID, recvID, msgFrom, contentType, senderPlatformID } = m;
+  const { senderNickname, senderFaceUrl, groupID } = m;
+  const held = parts.sender;
   if (
-    !isPlain(clientMsgID) ||
-    !isPlain(serverMsgID) ||
-    !isFiniteNumber(createTime) ||
-    !isFiniteNumber(sendTime) ||
+    held !== undefined &&
+    held.sessionType === sessionType &&
+    held.sendID === sendID &&
+    held.recvID === recvID &&
+    held.msgFrom === msgFrom &&
+    held.contentType === contentType &&
+    held.senderPlatformID === senderPlatformID &&
+    held.senderNickname === senderNickname &&
+    held.senderFaceUrl === senderFaceUrl &&
+    held.groupID === groupID
+  ) {
+    return held.text;
+  }
+  if (
     !isFiniteNumber(sessionType) ||
     !isPlain(sendID) ||
     !isPlain(recvID) ||
@@ -289,16 +341,83 @@ function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string 
     !isFiniteNumber(senderPlatformID) ||
     !isPlain(senderNickname) ||
     !isPlain(senderFaceUrl) ||
-    !isPlain(groupID) ||
-    !isFiniteNumber(seq) ||
+    !isPlain(groupID)
+  ) {
+    return undefined;
+  }
+  const text =
+    `,"sessionType":${sessionType},"sendID":"${sendID}","recvID":"${recvID}","msgFrom":${msgFrom}` +
+    `,"contentType":${contentType},"senderPlatformID":${senderPlatformID},"senderNickname":"${senderNickname}"` +
+    `,"senderFaceUrl":"${senderFaceUrl}","groupID":"${groupID}","seq":`;
+  parts.sender = {
+    sessionType,
+    sendID,
+    recvID,
+    msgFrom,
+    contentType,
+    senderPlatformID,
+    senderNickname,
+    senderFaceUrl,
+    groupID,
+    text,
+  };
+  return text;
+}
+
+function flagsPart(m: Record<string, unknown>, parts: LatestMsgParts): string | undefined {
+  const { isRead, attachedInfo, ex, content, status, isExternalExtensions, localEx } = m;
+  const held = parts.flags;
+  if (
+    held !== undefined &&
+    held.isRead === isRead &&
+    held.attachedInfo === attachedInfo &&
+    held.ex === ex &&
+    held.content === content &&
+    held.status === status &&
+    held.isExternalExtensions === isExternalExtensions &&
+    held.localEx === localEx
+  ) {
+    return held.text;
+  }
+  if (
     !isBool(isRead) ||
     !isPlain(attachedInfo) ||
     !isPlain(ex) ||
     !isPlain(content) ||
     !isFiniteNumber(status) ||
     !isBool(isExternalExtensions) ||
-    !isPlain(localEx) ||
-    !isPlain(text) ||
+    !isPlain(localEx)
+  ) {
+    return undefined;
+  }
+  const text =
+    `,"isRead":${isRead},"attachedInfo":"${attachedInfo}","ex":"${ex}","content":"${content}","status":${status}` +
+    `,"isExternalExtensions":${isExternalExtensions},"localEx":"${localEx}","textElem":{"content":"`;
+  parts.flags = { isRead, attachedInfo, ex, content, status, isExternalExtensions, localEx, text };
+  return text;
+}
+
+function infoPart(
+  read: Record<string, unknown>,
+  info: Record<string, unknown>,
+  parts: LatestMsgParts,
+): string | undefined {
+  const { hasReadCount, unreadCount } = read;
+  const { isPrivateChat, burnDuration, hasReadTime, isEncryption, inEncryptStatus } = info;
+  const held = parts.info;
+  if (
+    held !== undefined &&
+    held.hasReadCount === hasReadCount &&
+    held.unreadCount === unreadCount &&
+    held.isPrivateChat === isPrivateChat &&
+    held.burnDuration === burnDuration &&
+    held.hasReadTime === hasReadTime &&
+    held.isEncryption === isEncryption &&
+    held.inEncryptStatus === inEncryptStatus
+  ) {
+    return held.text;
+  }
+  if (
     !isFiniteNumber(hasReadCount) ||
     !isFiniteNumber(unreadCount) ||
     !isBool(isPrivateChat) ||
@@ -309,17 +428,63 @@ function commonMessageJSON(m: Record<string, unknown>, elemKey: string): string 
   ) {
     return undefined;
   }
+  const text =
+    `"},"attachedInfoElem":{"groupHasReadInfo":{"hasReadCount":${hasReadCount},"unreadCount":${unreadCount}}` +
+    `,"isPrivateChat":${isPrivateChat},"burnDuration":${burnDuration},"hasReadTime":${hasReadTime}` +
+    `,"messageEntityList":[],"isEncryption":${isEncryption},"inEncryptStatus":${inEncryptStatus}}}`;
+  parts.info = {
+    hasReadCount,
+    unreadCount,
+    isPrivateChat,
+    burnDuration,
+    hasReadTime,
+    isEncryption,
+    inEncryptStatus,
+    text,
+  };
+  return text;
+}
+
+/**
+ * The text of the message nearly every `latestMsg` holds: a text message
+ * whose texts need no escapes, with the usual attached information and no
+ * offline push, or undefined for any other. `m` has the keys of a received
+ * message in their order. The text is built of few pieces (the parts that
+ * repeat come whole from `parts`): a text of fewer pieces is cheaper to
+ * build and to read back (a reader's JSON.parse first joins the pieces).
+ */
+function commonMessageJSON(
+  m: Record<string, unknown>,
+  elemKey: string,
+  parts: LatestMsgParts,
+): string | undefined {
+  if (elemKey !== 'textElem' || m.offlinePush !== undefined) return undefined;
+  const elem = m.textElem;
+  const info = m.attachedInfoElem;
+  if (!hasKeys(elem, TEXT_ELEM_KEYS) || !hasKeys(info, INFO_KEYS)) return undefined;
+  const read = info.groupHasReadInfo;
+  if (!hasKeys(read, READ_INFO_KEYS) || !isEmptyList(info.messageEntityList)) return undefined;
+  const { clientMsgID, serverMsgID, createTime, sendTime, seq } = m;
+  const text = elem.content;
+  if (
+    !isPlain(clientMsgID) ||
+    !isPlain(serverMsgID) ||
+    !isFiniteNumber(createTime) ||
+    !isFiniteNumber(sendTime) ||
+    !isFiniteNumber(seq) ||
+    !isPlain(text)
+  ) {
+    return undefined;
+  }
+  const sender = senderPart(m, parts);
+  if (sender === undefined) return undefined;
+  const flags = flagsPart(m, parts);
+  if (flags === undefined) return undefined;
+  const tail = infoPart(read, info, parts);
+  if (tail === undefined) return undefined;
   return (
     `{"clientMsgID":"${clientMsgID}","serverMsgID":"${serverMsgID}","createTime":${numberText(createTime)}` +
-    `,"sendTime":${numberText(sendTime)}` +
-    `,"sessionType":${sessionType},"sendID":"${sendID}","recvID":"${recvID}","msgFrom":${msgFrom}` +
-    `,"contentType":${contentType},"senderPlatformID":${senderPlatformID},"senderNickname":"${senderNickname}"` +
-    `,"senderFaceUrl":"${senderFaceUrl}","groupID":"${groupID}","seq":${seq},"isRead":${isRead}` +
-    `,"attachedInfo":"${attachedInfo}","ex":"${ex}","content":"${content}","status":${status}` +
-    `,"isExternalExtensions":${isExternalExtensions},"localEx":"${localEx}","textElem":{"content":"${text}"}` +
-    `,"attachedInfoElem":{"groupHasReadInfo":{"hasReadCount":${hasReadCount},"unreadCount":${unreadCount}}` +
-    `,"isPrivateChat":${isPrivateChat},"burnDuration":${burnDuration},"hasReadTime":${hasReadTime}` +
-    `,"messageEntityList":[],"isEncryption":${isEncryption},"inEncryptStatus":${inEncryptStatus}}}`
+    `,"sendTime":${numberText(sendTime)}${sender}${seq}${flags}${text}${tail}`
   );
 }
 
@@ -366,7 +531,21 @@ export function formattedMessageJSON(message: MessageItem): string {
   if (i !== RAW_KEYS.length + 2 || !hasOwn.call(m, elemKey) || !hasOwn.call(m, 'attachedInfoElem')) {
     return JSON.stringify(m);
   }
-  const common = commonMessageJSON(m, elemKey);
+  return shapedMessageJSON(m, elemKey, lastParts);
+}
+
+/**
+ * formattedMessageJSON of a message formatReceivedMessage has just made:
+ * its keys are known to be in their order.
+ */
+export function receivedMessageJSON(message: MessageItem): string {
+  const m = message as unknown as Record<string, unknown>;
+  return shapedMessageJSON(m, elemKeyForReading(message.contentType), lastParts);
+}
+
+/** The text of a message that has the keys of a received one in their order. */
+function shapedMessageJSON(m: Record<string, unknown>, elemKey: string, parts: LatestMsgParts): string {
+  const common = commonMessageJSON(m, elemKey, parts);
   if (common !== undefined) return common;
   unusual = false;
   const push = m.offlinePush === undefined ? '' : `,"offlinePush":${jsonNested(m.offlinePush)}`;

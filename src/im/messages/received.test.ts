@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MsgDataSchema, type MsgData } from '../protocol';
-import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from './format';
+import {
+  formatMsgData,
+  formattedMessageJSON,
+  formatReceivedMessage,
+  messageElemFormater,
+  receivedMessageJSON,
+} from './format';
 import type { MessageItem } from './types';
 
 const defaultInfo = () => ({
@@ -166,6 +172,78 @@ describe('the received form of a message and its latestMsg text', () => {
         raw.status = 2;
         const formatted = formatReceivedMessage(raw, notPrivate, defaultInfo)!;
         expect(formattedMessageJSON(formatted)).toBe(JSON.stringify(formatted));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('messages one after another, their senders and flags mostly repeating: each one the text JSON.stringify gives', () => {
+    // few values for each field, so that a field mostly repeats and now and then changes;
+    // now and then a value the writer must escape or write as null, and -0 that equals 0
+    const pick = <T>(usual: T[], unusual: T[]) =>
+      fc.oneof(
+        { weight: 30, arbitrary: fc.constantFrom(...usual) },
+        { weight: 1, arbitrary: fc.constantFrom(...unusual) },
+      );
+    const str = pick(
+      ['', 'a', '2000123', '张三', 'https://x.invalid/a.png'],
+      ['q"uote', 'back\\slash', 'nl\n', '\ud83d'],
+    );
+    const numv = pick([0, 1, 3, 101, 1_766_000_000_123, 0.5], [-0, Number.NaN, Number.POSITIVE_INFINITY]);
+    const bool = fc.boolean();
+    const fields = {
+      sendID: str,
+      recvID: str,
+      groupID: str,
+      clientMsgID: str,
+      senderNickname: str,
+      senderFaceURL: str,
+      ex: str,
+      text: str,
+      sessionType: numv,
+      senderPlatformID: numv,
+      seq: numv,
+      sendTime: numv,
+      isRead: bool,
+      status: numv,
+      notPrivate: bool,
+      info: fc.option(
+        fc.record({ burnDuration: numv, hasReadTime: numv, isEncryption: bool, hasReadCount: numv }),
+        { nil: undefined },
+      ),
+    };
+    const message = fc.record(fields);
+    const keys = Object.keys(fields) as (keyof typeof fields)[];
+    // each message is the one before with up to two fields taken from a fresh one
+    const step = fc.record({
+      fresh: message,
+      changed: fc.uniqueArray(fc.constantFrom(...keys), { maxLength: 2 }),
+    });
+    fc.assert(
+      fc.property(message, fc.array(step, { minLength: 1, maxLength: 12 }), (first, steps) => {
+        let current = first;
+        for (const { fresh, changed } of [{ fresh: first, changed: [] }, ...steps]) {
+          current = { ...current, ...Object.fromEntries(changed.map((k) => [k, fresh[k]])) };
+          const { text: t, notPrivate, status, info, ...fields } = current;
+          const raw = formatMsgData({
+            ...MsgDataSchema.create(),
+            ...fields,
+            contentType: 101,
+            content: utf8.encode(JSON.stringify({ content: t })),
+            attachedInfo: info
+              ? JSON.stringify({
+                  ...defaultInfo(),
+                  ...info,
+                  groupHasReadInfo: { hasReadCount: info.hasReadCount, unreadCount: 0 },
+                })
+              : '',
+          });
+          raw.status = status;
+          const formatted = formatReceivedMessage(raw, notPrivate, defaultInfo)!;
+          const expected = JSON.stringify(formatted);
+          expect(receivedMessageJSON(formatted)).toBe(expected);
+          expect(formattedMessageJSON(formatted)).toBe(expected);
+        }
       }),
       { numRuns: 1000 },
     );

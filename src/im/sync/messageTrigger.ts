@@ -4,7 +4,13 @@ import { logger } from '../core/logger';
 import { ImEvent, LogLevel, SdkErrCode, SdkError, SdkFuncName } from '../core/types';
 import type { MsgBatch, MsgData, PullMsgsResp } from '../protocol';
 import type { MessageItem } from '../messages';
-import { formatMsgData, formattedMessageJSON, formatReceivedMessage, messageElemFormater } from '../messages';
+import {
+  formatMsgData,
+  formattedMessageJSON,
+  formatReceivedMessage,
+  messageElemFormater,
+  receivedMessageJSON,
+} from '../messages';
 
 import {
   MessageCache,
@@ -58,8 +64,13 @@ export function defaultAttachedInfoElem(): Record<string, unknown> {
  * when it is a private-chat message.
  */
 function receivedForm(raw: MessageItem, notPrivate: boolean): MessageItem {
-  const fast = formatReceivedMessage(raw, notPrivate, defaultAttachedInfoElem);
-  if (fast) return fast;
+  return (
+    formatReceivedMessage(raw, notPrivate, defaultAttachedInfoElem) ?? generalReceivedForm(raw, notPrivate)
+  );
+}
+
+/** receivedForm of a message whose content or attached information does not parse. */
+function generalReceivedForm(raw: MessageItem, notPrivate: boolean): MessageItem {
   const formatted = messageElemFormater(raw);
   if (!raw.attachedInfo) formatted.attachedInfoElem = defaultAttachedInfoElem();
   if (!notPrivate) {
@@ -265,13 +276,16 @@ export class MessageTrigger {
         if (taken.echoed) {
           this.patchShownLatest(conversationID, taken.echoed, eventsOn, operationID);
         } else if (updatesConversation) {
-          const formatted = receivedForm(raw, optionOn(msg, 'notPrivate'));
+          const notPrivate = optionOn(msg, 'notPrivate');
+          const fast = formatReceivedMessage(raw, notPrivate, defaultAttachedInfoElem);
+          const formatted = fast ?? generalReceivedForm(raw, notPrivate);
           if (taken.countsUnread) runningTotal += 1;
           if (eventsOn) {
             if (taken.countsUnread) cache.noteUnreadMessage(conversationID, raw.seq);
             let latestMsg: string | undefined;
             if (taken.isLatest) {
-              latestMsg = formattedMessageJSON(formatted);
+              // a form just made has its keys in their order: they need no check
+              latestMsg = fast ? receivedMessageJSON(fast) : formattedMessageJSON(formatted);
               cache.noteShownLatest(conversationID, latestMsg, raw.seq, state);
             }
             this.changeConversation(

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { useUserStore } from '@/store/modules/user';
 import {
+  afterNextPaint,
   FIRST_CARD_WAIT,
   FIRST_PAGE_WAIT,
   firstPageLoaded,
@@ -225,6 +226,30 @@ describe('nav', () => {
     expect(t.toasts).toEqual([]);
     expect(paths().at(-1)).toBe('pages/login/index');
   });
+});
+
+describe('afterNextPaint', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['in frames', true, 16],
+    ['without frames', false, 0],
+  ])(
+    'runs the work after the next frame of a platform that paints %s, not before',
+    async (_how, frames, frame) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      if (!frames) t.platform.timers.requestFrame = undefined;
+      const ran: string[] = [];
+      afterNextPaint(() => ran.push('work'));
+      // what the frame itself runs comes first
+      t.platform.timers.requestFrame?.(() => ran.push('frame'));
+      expect(ran).toEqual([]);
+      if (frame) await vi.advanceTimersByTimeAsync(frame - 1);
+      expect(ran).toEqual([]);
+      await vi.advanceTimersByTimeAsync(frame + 1);
+      expect(ran).toEqual(frames ? ['frame', 'work'] : ['work']);
+    },
+  );
 });
 
 describe('sys', () => {

@@ -116,6 +116,17 @@ export const nav = {
   },
 };
 
+/**
+ * Runs `fn` once the next frame has been drawn, so work that frame does not show (a request for
+ * what is off screen) does not hold it back.
+ */
+export function afterNextPaint(fn: () => void): void {
+  const { timers } = getPlatform();
+  const later = () => void timers.setTimeout(fn, 0);
+  if (timers.requestFrame) timers.requestFrame(later);
+  else later();
+}
+
 /** Window metrics. */
 export const sys = {
   getSystemWindowWidth: (): number => getPlatform().system.getSystemInfoSync().windowWidth,

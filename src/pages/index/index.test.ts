@@ -101,6 +101,7 @@ describe('home tab', () => {
   });
 
   it('draws a card asked for at start-up that has already arrived in its first render', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     prefetchMyPersonalCard();
     await flushPromises();
     const { wrapper } = mountPage(HomePage, {
@@ -113,6 +114,11 @@ describe('home tab', () => {
     expect(useUserStore().myPersonalCard.name).toBe('韩梅梅');
     await flushPromises();
     expect(t.http.to('/card/myPersonalCard')).toHaveLength(1);
+    // the enterprise cards, behind the other segment, are asked for once that frame is drawn
+    expect(t.http.to('/card/getCompanyCardList')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    await flushPromises();
+    expect(t.http.to('/card/getCompanyCardList')).toHaveLength(1);
     await wrapper.get('.home__segment:nth-child(2)').trigger('click');
     expect(
       wrapper.findAll('[data-test="enterprise-card"]').map((c) => c.get('[data-test="card-name"]').text()),

@@ -107,6 +107,8 @@ interface PendingRequest {
 /** The bytes of a binary frame at once, where the platform gives them as a buffer; null for a blob. */
 function frameBytes(frame: Exclude<IncomingFrame, string>): Uint8Array | null {
   if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
+  // bytes already: a new view of them costs more than reading a small push
+  if (frame instanceof Uint8Array) return frame;
   if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
   if (typeof Blob !== 'undefined' && frame instanceof Blob) return null;
   throw new Error('unsupported frame type');

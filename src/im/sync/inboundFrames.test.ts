@@ -144,4 +144,32 @@ describe('a frame of many messages and the same messages a frame each', () => {
     expect(cacheOf(batched.client)).toEqual(cacheOf(single.client));
     expect(cacheOf(batched.client)[0].record).toEqual({ maxSeq: 22, hasReadSeq: 3, maxSeqTime: 1022 });
   });
+
+  /** the frame's bytes as each kind of buffer a socket may hand over, some a view into a larger buffer */
+  const forms: [string, (bytes: Uint8Array) => ArrayBuffer | ArrayBufferView][] = [
+    ['ArrayBuffer', (b) => b.slice().buffer],
+    ['Uint8Array', (b) => b.slice()],
+    ['Node Buffer', (b) => Buffer.from(b)],
+    ['Uint8Array view inside a larger buffer', (b) => inLarger(b)],
+    ['DataView inside a larger buffer', (b) => new DataView(inLarger(b).buffer, 3, b.length)],
+    ['Int8Array inside a larger buffer', (b) => new Int8Array(inLarger(b).buffer, 3, b.length)],
+  ];
+  function inLarger(bytes: Uint8Array): Uint8Array {
+    const larger = new Uint8Array(bytes.length + 9).fill(0x7b);
+    larger.set(bytes, 3);
+    return larger.subarray(3, 3 + bytes.length);
+  }
+
+  it.each(forms)('a frame given as %s is read as the same messages', async (_form, asFrame) => {
+    const reference = readyClient();
+    const given = readyClient();
+    clients = [reference.client, given.client];
+    const frame = pushFrame(messages());
+    await take(reference.client, [frame]);
+    const handled = given.client.handleMessage(asFrame(frame), 'op-login') as unknown;
+    if (handled instanceof Promise) await handled;
+    expect(given.named(ImEvent.OnRecvNewMessages)).toHaveLength(1);
+    expect(given.events).toEqual(reference.events);
+    expect(cacheOf(given.client)).toEqual(cacheOf(reference.client));
+  });
 });

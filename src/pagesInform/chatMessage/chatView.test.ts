@@ -163,6 +163,8 @@ describe('what the chat screens show', () => {
       // a new latest message shows at once, in its own row only
       expect(preview('si_1_2', text('三点见面'))).toBe('三点见面');
       expect(preview('si_1_3', text('明天见'))).toBe('明天见');
+      // read again, the changed row keeps its new preview
+      expect(preview('si_1_2', text('三点见面'))).toBe('三点见面');
       expect(preview('si_1_2', JSON.stringify({ contentType: 102 }))).toBe('【图片】');
       expect(preview('si_1_2', '')).toBe('');
       expect(parse).toHaveBeenCalledTimes(4);

@@ -70,10 +70,16 @@ export function conversationPreviews(): (conversationID: string, latestMsg: unkn
   return (conversationID, latestMsg) => {
     if (typeof latestMsg !== 'string') return previewOf(latestMsg);
     const row = known.get(conversationID);
-    if (row?.text === latestMsg) return row.preview;
-    const preview = previewOf(latestMsg);
-    known.set(conversationID, { text: latestMsg, preview });
-    return preview;
+    if (row === undefined) {
+      const preview = previewOf(latestMsg);
+      known.set(conversationID, { text: latestMsg, preview });
+      return preview;
+    }
+    if (row.text === latestMsg) return row.preview;
+    // the row takes the new text in place: no new record and no second look-up per change
+    row.text = latestMsg;
+    row.preview = previewOf(latestMsg);
+    return row.preview;
   };
 }
 

@@ -83,24 +83,37 @@ function preloadHomeTab(entryPage: string): Plugin {
 }
 
 /**
- * The main chunk runs nearly all of its functions before the first screen is drawn (the framework's
- * renderer, the stores, the navigator). Compiled one by one on first call they cost the main thread
- * a large part of start-up; marked as called on load, they are compiled with the script as it
- * arrives instead. The mark counts only as the script's first line, so it goes in after everything
- * else has been added to the chunk.
+ * The main chunk, and the chunks of the page a first screen shows, run nearly all of their functions
+ * before that screen is drawn (the framework's renderer, the stores, the navigator, the page's
+ * setup and render). Compiled one by one on first call they cost the main thread a large part of
+ * start-up; marked as called on load, they are compiled with each script as it arrives instead.
+ * The mark counts only as a script's first line, so it goes in after everything else has been
+ * added to the chunk.
  */
-function compileEntryEagerly(): Plugin {
+function compileFirstScreenEagerly(firstPages: string[]): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n';
   return {
-    name: 'tevrano-compile-entry-eagerly',
+    name: 'tevrano-compile-first-screen-eagerly',
     apply: 'build',
     enforce: 'post',
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        const marked = new Set<string>();
+        const walk = (file: string) => {
+          const c = bundle[file];
+          if (marked.has(file) || c?.type !== 'chunk') return;
+          marked.add(file);
+          for (const f of c.imports) walk(f);
+        };
         for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk') continue;
+          if (c.isEntry || firstPages.some((p) => c.facadeModuleId?.endsWith(p))) walk(c.fileName);
+        }
+        for (const file of marked) {
+          const c = bundle[file];
           // a source map's lines would shift under the added line
-          if (c.type === 'chunk' && c.isEntry && !c.map && !c.code.startsWith('#!')) c.code = HINT + c.code;
+          if (c?.type === 'chunk' && !c.map && !c.code.startsWith('#!')) c.code = HINT + c.code;
         }
       },
     },
@@ -114,7 +127,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     preloadHomeTab('/src/pages/index/index.vue'),
-    compileEntryEagerly(),
+    // the home tab for a signed-in user, the login page for anyone else
+    compileFirstScreenEagerly(['/src/pages/index/index.vue', '/src/pages/login/index.vue']),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -21,6 +21,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
+      // the build leaves the framework's options API out
+      'vue/component-api-style': ['error', ['script-setup', 'composition']],
     },
   },
   prettier,

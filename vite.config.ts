@@ -133,6 +133,9 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // every component is written with setup (the lint holds to it), so the framework's options API,
+  // and its work for each component set up, stays out
+  define: { __VUE_OPTIONS_API__: 'false' },
   // pictures stay files: inlined, every one of them would be JS of the first load
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000, assetsInlineLimit: 0 },
   server: { port: 5173 },

@@ -38,7 +38,7 @@ describe('qiv-header', () => {
     const wrapper = mount({
       components: { QivHeader },
       template: '<div @click="tap"><QivHeader /></div>',
-      methods: { tap: (e: Event) => pageTaps.push(e) },
+      setup: () => ({ tap: (e: Event) => pageTaps.push(e) }),
     });
     await wrapper.get('[data-test="header-plus"]').trigger('click');
     expect(useConfigStore().selectRightShow).toBe(true);

@@ -61,7 +61,7 @@ export function createBrowserUi(): Ui {
         const show = ref(true);
         let chosen = -1;
         const app = createApp({
-          render: () =>
+          setup: () => () =>
             h(ActionSheet, {
               show: show.value,
               actions: itemList.map((name) => ({ name })),

@@ -56,10 +56,44 @@ export function readInt64Varint(r: { buf: Uint8Array; pos: number; len: number }
 
 const LOW32 = (BigInt(1) << BigInt(32)) - BigInt(1);
 
+const ASCII_CODES: number[] = [];
+
+/**
+ * The library's reader, with short ASCII strings (IDs, URLs, the keys of a
+ * push's message map) read in one piece: the library joins them from pieces
+ * of eight characters, and every later hash, pattern or comparison of such a
+ * string first has to copy the pieces together.
+ */
+class PbjsReader extends protobuf.Reader {
+  override string(): string {
+    const start = this.pos;
+    const length = this.uint32();
+    const from = this.pos;
+    const end = from + length;
+    if (length < 13 || length > 64 || end > this.len) {
+      this.pos = start;
+      return super.string();
+    }
+    const buf = this.buf;
+    const codes = ASCII_CODES;
+    codes.length = length;
+    for (let i = 0; i < length; i++) {
+      const c = buf[from + i];
+      if (c > 127) {
+        this.pos = start;
+        return super.string();
+      }
+      codes[i] = c;
+    }
+    this.pos = end;
+    return String.fromCharCode.apply(null, codes);
+  }
+}
+
 export const protobufjsBackend: WireBackend<PbReader, PbWriter> = {
   name: 'protobufjs Reader/Writer',
   // The plain classes, not the Buffer variants, so every platform gets Uint8Array.
-  reader: (buf) => new protobuf.Reader(buf),
+  reader: (buf) => new PbjsReader(buf),
   writer: () => new protobuf.Writer(),
   int64: readInt64Varint,
   writeInt64(w, v) {

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import protobuf from 'protobufjs/minimal.js';
 import { describe, expect, it } from 'vitest';
 import {
   ConversationEntrySchema,
@@ -239,6 +241,47 @@ describe.each(modes)('reading leniently (%s)', (_mode, c) => {
     expect(Object.getPrototypeOf(resp.maxSeqs)).toBe(Object.prototype);
     expect(Object.keys(resp.maxSeqs)).toEqual(['__proto__']);
     expect(Object.getOwnPropertyDescriptor(resp.maxSeqs, '__proto__')?.value).toBe(3);
+  });
+});
+
+describe('strings', () => {
+  /** a length-delimited string as the wire holds it, with a byte after it, or cut short */
+  function field(bytes: Uint8Array, cut: boolean): Uint8Array {
+    const w = new protobuf.Writer();
+    w.bytes(bytes);
+    w.uint32(0x55);
+    const all = w.finish();
+    return cut ? all.subarray(0, Math.max(1, all.length - 3)) : all;
+  }
+  const read = (r: { string(): string; pos: number }) => {
+    try {
+      return { text: r.string(), pos: r.pos };
+    } catch (err) {
+      return { thrown: (err as Error).constructor.name };
+    }
+  };
+
+  it('reads every string as the library reads it: ASCII of any length, any text, bytes that are no UTF-8, cut short', () => {
+    const ascii = fc.string({
+      unit: fc.integer({ min: 0, max: 127 }).map((c) => String.fromCharCode(c)),
+      maxLength: 80,
+      size: 'max',
+    });
+    const bytes = fc.oneof(
+      ascii.map(utf8),
+      fc.string({ unit: 'grapheme', maxLength: 40 }).map(utf8),
+      fc.uint8Array({ maxLength: 80, size: 'max' }),
+      fc
+        .tuple(ascii, fc.integer({ min: 128, max: 255 }), ascii)
+        .map(([a, b, c]) => new Uint8Array([...utf8(a), b, ...utf8(c)])),
+    );
+    fc.assert(
+      fc.property(bytes, fc.boolean(), (b, cut) => {
+        const wire = field(b, cut);
+        expect(read(protobufjsBackend.reader(wire))).toEqual(read(new protobuf.Reader(wire)));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

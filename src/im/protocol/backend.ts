@@ -56,7 +56,8 @@ export function readInt64Varint(r: { buf: Uint8Array; pos: number; len: number }
 
 const LOW32 = (BigInt(1) << BigInt(32)) - BigInt(1);
 
-const ASCII_CODES: number[] = [];
+/** per length, a list of that many character codes, filled anew for each string (no resizing) */
+const ASCII_CODES: number[][] = [];
 
 /**
  * The library's reader, with short ASCII strings (IDs, URLs, the keys of a
@@ -75,8 +76,7 @@ class PbjsReader extends protobuf.Reader {
       return super.string();
     }
     const buf = this.buf;
-    const codes = ASCII_CODES;
-    codes.length = length;
+    const codes = (ASCII_CODES[length] ??= Array.from({ length }, () => 0));
     for (let i = 0; i < length; i++) {
       const c = buf[from + i];
       if (c > 127) {

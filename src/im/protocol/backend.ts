@@ -9,6 +9,7 @@ type PbReader = protobuf.Reader;
 type PbWriter = protobuf.Writer;
 
 const TWO32 = 4294967296;
+const utf8 = protobuf.util.utf8;
 
 function outOfRange(pos: number, len: number): RangeError {
   return new RangeError(`index out of range: ${pos} + 1 > ${len}`);
@@ -71,21 +72,21 @@ class PbjsReader extends protobuf.Reader {
     const length = this.uint32();
     const from = this.pos;
     const end = from + length;
-    if (length < 13 || length > 64 || end > this.len) {
+    if (end > this.len) {
+      // the library's own error for a string that runs past the end
       this.pos = start;
       return super.string();
     }
+    this.pos = end;
+    if (length === 0) return '';
     const buf = this.buf;
+    if (length < 13 || length > 64) return utf8.read(buf, from, end);
     const codes = (ASCII_CODES[length] ??= Array.from({ length }, () => 0));
     for (let i = 0; i < length; i++) {
       const c = buf[from + i];
-      if (c > 127) {
-        this.pos = start;
-        return super.string();
-      }
+      if (c > 127) return utf8.read(buf, from, end);
       codes[i] = c;
     }
-    this.pos = end;
     return String.fromCharCode.apply(null, codes);
   }
 }

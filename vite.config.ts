@@ -45,12 +45,18 @@ function preloadHomeTab(entryPage: string): Plugin {
         const own = new Set<string>();
         walk(home.fileName, own);
         const js = [...own].filter((f) => !loaded.has(f));
+        // the style sheets in the order the app's own loader would add them, each chunk's after
+        // those of the chunks it imports: later sheets win ties, so the kit's base rules come first
         const css = new Set<string>();
-        for (const f of js) {
-          const c = bundle[f];
-          if (c?.type !== 'chunk') continue;
+        const cssSeen = new Set<string>();
+        const addCss = (file: string) => {
+          const c = bundle[file];
+          if (cssSeen.has(file) || loaded.has(file) || c?.type !== 'chunk') return;
+          cssSeen.add(file);
+          for (const f of c.imports) addCss(f);
           for (const s of c.viteMetadata?.importedCss ?? []) if (!loadedCss.has(s)) css.add(s);
-        }
+        };
+        addCss(home.fileName);
         // one insertion for all of them: appended one by one, each link is a separate DOM change
         const links = [
           ...js.map((f) => `<link rel="modulepreload" crossorigin href="${BASE + f}">`),

@@ -171,6 +171,8 @@ describe('home tab', () => {
     await t.router.navigateBack(1);
 
     byText(wrapper.element, '.home__action', '编辑名片').click();
+    // the sheet's code loads on this first use
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(document.body.textContent).toContain('请选择编辑方式');
     byText(document.body, '.van-cell', '手动编辑').click();
@@ -273,6 +275,8 @@ describe('home tab', () => {
     t.http.reply('/card/addFriendByCode', { status: 1, result: null });
     const { wrapper } = await openHome();
     byText(wrapper.element, '.home__intake-cell', '扫一扫').click();
+    // the intake flow and the scan dialog load their code on this first use
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(t.http.to('/card/scanCardQrcode')[0].data).toEqual({ code: 'f00d' });
     expect(document.body.textContent).toContain('确认名片信息');

@@ -8,13 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Response } from '@playwright/test';
 import { build } from 'vite';
 import { startServer, type AppServer } from '../server/app';
 import { chromiumPath, PHONE } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 5;
+// single opens move by 100 ms and more on a busy machine; the median of 11 holds still
+const RUNS = 11;
 const THROTTLES = [1, 4];
 
 interface Load {
@@ -62,27 +63,27 @@ async function openOnce(
   await page.addInitScript(ready + WATCH);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const scripts: Promise<number>[] = [];
-  const styles: Promise<number>[] = [];
-  const pictures: Promise<number>[] = [];
-  page.on('response', (res) => {
-    const type = res.request().resourceType();
-    if (type === 'script') scripts.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
-    else if (type === 'stylesheet') styles.push(res.body().then((b) => gzipSync(b, { level: 9 }).length));
-    else if (type === 'image')
-      pictures.push(
-        res.body().then(
-          (b) => b.length,
-          () => 0,
-        ),
-      );
-  });
+  // the bodies are read and compressed once the page has loaded: done as each response comes, that
+  // work would compete with the very load being timed
+  const responses: Response[] = [];
+  page.on('response', (res) => void responses.push(res));
   await page.goto(url, { waitUntil: 'commit' });
   const ms = (await page.evaluate('window.__painted')) as number;
   await page.waitForLoadState('networkidle');
-  const js = await Promise.all(scripts);
-  const pics = await Promise.all(pictures);
-  const css = await Promise.all(styles);
+  const bodies = (type: string) =>
+    responses.filter((res) => res.request().resourceType() === type).map((res) => res.body());
+  const gzipped = (b: Buffer) => gzipSync(b, { level: 9 }).length;
+  const js = (await Promise.all(bodies('script'))).map(gzipped);
+  const css = (await Promise.all(bodies('stylesheet'))).map(gzipped);
+  // a picture the page dropped before it arrived counts for nothing
+  const pics = await Promise.all(
+    bodies('image').map((b) =>
+      b.then(
+        (x) => x.length,
+        () => 0,
+      ),
+    ),
+  );
   await context.close();
   return {
     ms,

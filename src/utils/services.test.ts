@@ -70,6 +70,9 @@ describe('openStartPage', () => {
   });
 });
 
+/** the first page's component, as the page table would load it */
+const view = defineComponent({ setup: () => () => h('p', 'home') });
+
 describe('firstPageLoaded', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -86,7 +89,6 @@ describe('firstPageLoaded', () => {
     installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
     return first;
   }
-  const view = defineComponent({ setup: () => () => h('p', 'home') });
 
   it('resolves once the first page has loaded, with the page at hand for its frame', async () => {
     vi.useFakeTimers();
@@ -128,7 +130,6 @@ describe('firstPageLoaded with the personal card asked for', () => {
     ['never answers', Infinity, FIRST_CARD_WAIT],
   ])('waits for the card when it %s', async (_what, answerAfter, done) => {
     vi.useFakeTimers();
-    const view = defineComponent({ setup: () => () => h('p', 'home') });
     const first: PageRoute = {
       path: 'pages/index/index',
       title: '',

@@ -180,6 +180,23 @@ describe('home tab', () => {
     expect(t.currentPath).toBe('pages/me/individual/edit');
   });
 
+  it('says so when the code of a first-used part cannot be loaded, and works on the next tap', async () => {
+    const { wrapper } = await openHome();
+    vi.doMock('./editSheet.vue', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    byText(wrapper.element, '.home__action', '编辑名片').click();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(t.toasts).toEqual(['加载失败，请检查网络后重试']);
+    expect(document.body.textContent).not.toContain('请选择编辑方式');
+    vi.doUnmock('./editSheet.vue');
+    byText(wrapper.element, '.home__action', '编辑名片').click();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(document.body.textContent).toContain('请选择编辑方式');
+  });
+
   it('lists the enterprise cards and opens one by its id', async () => {
     const { wrapper } = await openHome();
     byText(wrapper.element, '.home__segment', '企业名片').click();

@@ -13,7 +13,7 @@ import { startServer } from '../server/app';
 import { writePlan, answerFollowUp } from '../server/journey/ai/local';
 import { pause, pieces, type AiProvider } from '../server/journey/ai/provider';
 import type { PlanFacts } from '../server/journey/plans';
-import { chromiumPath } from './browser';
+import { chromiumPath } from '../e2e/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHARS = 20_000;

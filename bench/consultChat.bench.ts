@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { startServer, type AppServer } from '../server/app';
 import { startImServer, type ImServer } from '../server/im/index';
 import { appUserDirectory } from '../server/im/appUsers';
-import { chromiumPath, PHONE } from './browser';
+import { chromiumPath, PHONE } from '../e2e/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 5000;

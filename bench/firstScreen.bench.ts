@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Response } from '@playwright/test';
 import { build } from 'vite';
 import { startServer, type AppServer } from '../server/app';
-import { chromiumPath, PHONE } from './browser';
+import { chromiumPath, PHONE } from '../e2e/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // single opens move by 100 ms and more on a busy machine; the median of 11 holds still

@@ -15,7 +15,7 @@ import { makeTestServer } from '../server/testing';
 import { startServer } from '../server/app';
 import { allCities } from '../server/requirements/cities';
 import type { Db } from '../server/db';
-import { chromiumPath } from './browser';
+import { chromiumPath } from '../e2e/browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROWS = Number(process.env.SQUARE_ROWS ?? 100_000);

@@ -1,16 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, screenshot } from './fixtures';
-
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
+import { PHONE } from './browser';
 
 async function secondPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext(phone);
+  const context = await browser.newContext(PHONE);
   return context.newPage();
 }
 

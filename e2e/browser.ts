@@ -1,4 +1,5 @@
-// What the browser benchmarks share: the system Chromium and a phone-sized page.
+// The browser the app is checked in, by the end-to-end tests and the browser benchmarks alike: the
+// system Chromium and a phone-sized page.
 import { execSync } from 'node:child_process';
 
 export function chromiumPath(): string {

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { test, expect, screenshot } from './fixtures';
+import type { Download, Page } from '@playwright/test';
+import { test, expect, screenshot, type Backend } from './fixtures';
 
 /** A screenshot once no toast covers the page (and the start screen is gone). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -142,13 +142,18 @@ test('the message centre lists the welcome message; the text pages show the serv
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 });
 
-test('the card book downloads as a vCard file', async ({ page, backend }) => {
+/** Signs in as the first demo user and exports the card book in the format chosen by its label. */
+async function exportBook(page: Page, backend: Backend, format: string): Promise<Download> {
   await backend.signIn(page, backend.demoUsers[0].mobile);
   await page.getByRole('tab', { name: '设置' }).click();
   await pageOf(page, 'pages/index/setting').getByText('导出名片夹').click();
   const download = page.waitForEvent('download');
-  await page.getByText('vCard 文件（通讯录）').click();
-  const file = await download;
+  await page.getByText(format).click();
+  return download;
+}
+
+test('the card book downloads as a vCard file', async ({ page, backend }) => {
+  const file = await exportBook(page, backend, 'vCard 文件（通讯录）');
   expect(file.suggestedFilename()).toMatch(/^名片夹-\d{8}\.vcf$/);
   const text = await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString('utf8'));
   expect(text.match(/BEGIN:VCARD/g)).toHaveLength(4);
@@ -157,12 +162,7 @@ test('the card book downloads as a vCard file', async ({ page, backend }) => {
 });
 
 test('the card book downloads as a CSV table a spreadsheet reads as UTF-8', async ({ page, backend }) => {
-  await backend.signIn(page, backend.demoUsers[0].mobile);
-  await page.getByRole('tab', { name: '设置' }).click();
-  await pageOf(page, 'pages/index/setting').getByText('导出名片夹').click();
-  const download = page.waitForEvent('download');
-  await page.getByText('CSV 表格').click();
-  const file = await download;
+  const file = await exportBook(page, backend, 'CSV 表格');
   expect(file.suggestedFilename()).toMatch(/^名片夹-\d{8}\.csv$/);
   const bytes = await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c));
   // the UTF-8 byte-order mark, then the header row

@@ -54,3 +54,20 @@ export function idParam(b: Record<string, unknown>, key: string, label = '名片
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new ApiError(`${label}不正确`);
   return n;
 }
+
+/** A whole number sent as a number or decimal text, within [min, max]; absent gives the fallback. */
+export function pageParam(
+  b: Record<string, unknown>,
+  key: string,
+  label: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = typeof v === 'string' && /^\d{1,9}$/.test(v.trim()) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max)
+    throw new ApiError(`${label}应为${min}到${max}之间的整数`);
+  return n;
+}

@@ -3,8 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, ok } from '../envelope';
-import { body, idParam, requireUser, str, urlMaker } from '../http';
-import { pageParam } from './messages';
+import { body, idParam, pageParam, requireUser, str, urlMaker } from '../http';
 import {
   bookEntries,
   bookEntry,

@@ -10,8 +10,6 @@ import { nameSortKey } from './sortKey';
 import { hideParts, visibleParts, type Category } from '../settings/config';
 import type { CardFace } from '../../src/types/card';
 
-export { nameSortKey };
-
 export interface BookEntry {
   row: CardRow;
   groupId: number | null;
@@ -124,9 +122,6 @@ export interface LetterGroup<R = CardRecord> {
   cardList: R[];
 }
 
-/** One row of a card list, shared with the app; kept small: a book of thousands of cards comes in one answer. */
-export type { CardFace };
-
 interface Filed<R> {
   letter: string;
   key: string;
@@ -174,17 +169,19 @@ export function letterGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup[]
   return fileByLetter(entries.map((e) => filed(e.row, contactRecord(e, abs))));
 }
 
-/** A card's face as its viewer may see it. */
-function face(
-  row: Pick<CardRow, 'id' | 'type' | 'name'> & {
-    avatar: unknown;
-    background: unknown;
-    position: unknown;
-    companyName: unknown;
-  },
-  visible: BookEntry['visible'],
-  abs: UrlMaker,
-): CardFace {
+/** What a card's face is made of: the card's own columns and the parts of its data a face shows. */
+interface FaceSource extends Pick<CardRow, 'id' | 'type' | 'name'> {
+  avatar: unknown;
+  background: unknown;
+  position: unknown;
+  companyName: unknown;
+}
+
+/**
+ * A card's face as its viewer may see it: one row of a card list, shared with the app and kept small,
+ * since a book of thousands of cards comes in one answer.
+ */
+function face(row: FaceSource, visible: BookEntry['visible'], abs: UrlMaker): CardFace {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const f: CardFace = {
     id: row.id,
@@ -208,12 +205,7 @@ export function faceGroups(entries: BookEntry[], abs: UrlMaker): LetterGroup<Car
   );
 }
 
-interface FaceRow extends Pick<CardRow, 'id' | 'type' | 'name' | 'first_char' | 'owner_id'> {
-  avatar: unknown;
-  background: unknown;
-  position: unknown;
-  companyName: unknown;
-}
+interface FaceRow extends FaceSource, Pick<CardRow, 'first_char' | 'owner_id'> {}
 
 /**
  * The faces of the viewer's book (or one group of it) by letter, read without the rest of each card;

@@ -73,22 +73,22 @@ describe('openStartPage', () => {
 /** the first page's component, as the page table would load it */
 const view = defineComponent({ setup: () => () => h('p', 'home') });
 
+/** a navigator opened on one page whose code loads as `load` says */
+function openOn(load: PageRoute['component']): PageRoute {
+  const first: PageRoute = {
+    path: 'pages/index/index',
+    title: '',
+    pullDownRefresh: false,
+    tabIndex: 0,
+    entry: true,
+    component: load,
+  };
+  t = installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
+  return first;
+}
+
 describe('firstPageLoaded', () => {
   afterEach(() => vi.useRealTimers());
-
-  /** a navigator opened on one page whose code loads as `load` says */
-  function openOn(load: PageRoute['component']): PageRoute {
-    const first: PageRoute = {
-      path: 'pages/index/index',
-      title: '',
-      pullDownRefresh: false,
-      tabIndex: 0,
-      entry: true,
-      component: load,
-    };
-    installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
-    return first;
-  }
 
   it('resolves once the first page has loaded, with the page at hand for its frame', async () => {
     vi.useFakeTimers();
@@ -130,15 +130,7 @@ describe('firstPageLoaded with the personal card asked for', () => {
     ['never answers', Infinity, FIRST_CARD_WAIT],
   ])('waits for the card when it %s', async (_what, answerAfter, done) => {
     vi.useFakeTimers();
-    const first: PageRoute = {
-      path: 'pages/index/index',
-      title: '',
-      pullDownRefresh: false,
-      tabIndex: 0,
-      entry: true,
-      component: () => Promise.resolve({ default: view }),
-    };
-    t = installTestPlatform({ router: new Navigator([first], tabBar, createMemoryHistory('')) });
+    const first = openOn(() => Promise.resolve({ default: view }));
     // what an earlier start-up asked for is taken first
     await getMyPersonalCard().catch(() => undefined);
     t.http.replyWith('/card/myPersonalCard', () =>

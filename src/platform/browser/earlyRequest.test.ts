@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpRequestOptions } from '../types';
 import { createBrowserHttp } from './http';
 import { EARLY_REQUESTS, earlyRequestScript } from './earlyRequest';
+import { serveOnLoopback } from './testServer';
 
 interface Seen {
   method: string;
@@ -11,10 +10,9 @@ interface Seen {
   token: string | undefined;
 }
 const seen: Seen[] = [];
-let base = '';
 let answers = 0;
 let dropped = false;
-const server = http.createServer((req, res) => {
+const local = serveOnLoopback((req, res) => {
   req.resume();
   req.on('end', () => {
     seen.push({ method: req.method!, url: req.url!, token: req.headers['access-token'] as string });
@@ -29,21 +27,13 @@ const server = http.createServer((req, res) => {
   });
 });
 
-beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
 afterEach(() => {
   delete (globalThis as Record<string, unknown>)[EARLY_REQUESTS];
   vi.useRealTimers();
 });
 
 /** Runs the head script's statements as the page does, with this global object as its window. */
-function startEarly(path: string, token: string, at = base): void {
+function startEarly(path: string, token: string, at = local.base): void {
   const script = earlyRequestScript(
     JSON.stringify(at + path),
     `{ 'Access-Token': ${JSON.stringify(token)} }`,
@@ -53,7 +43,7 @@ function startEarly(path: string, token: string, at = base): void {
 
 /** What the app's own call looks like once the interceptor has put the host and token on it. */
 const appCall = (path: string, token: string): HttpRequestOptions => ({
-  url: base + path,
+  url: local.base + path,
   method: 'POST',
   header: { 'Access-Token': token },
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HttpError } from '../types';
 import { createBrowserHttp } from './http';
+import { serveOnLoopback } from './testServer';
 
 interface Seen {
   method: string;
@@ -11,8 +12,7 @@ interface Seen {
   body: string;
 }
 const seen: Seen[] = [];
-let base = '';
-const server = http.createServer((req, res) => {
+const local = serveOnLoopback((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
@@ -32,34 +32,25 @@ const server = http.createServer((req, res) => {
   });
 });
 
-beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
-
 describe('browser http client', () => {
   it('GET puts the record into the query and parses a JSON answer; other text stays text', async () => {
     const client = createBrowserHttp();
     const res = await client.request({
-      url: `${base}/a`,
+      url: `${local.base}/a`,
       data: { q: '张 三', page: 2 },
       header: { 'X-A': '1' },
     });
     expect(res).toMatchObject({ statusCode: 200, data: { status: 1, result: 'ok' } });
     expect(seen.at(-1)).toMatchObject({ method: 'GET', url: '/a?q=%E5%BC%A0%20%E4%B8%89&page=2', body: '' });
     expect(seen.at(-1)?.headers['x-a']).toBe('1');
-    const html = await client.request({ url: `${base}/html` });
+    const html = await client.request({ url: `${local.base}/html` });
     expect(html.data).toBe('<html>关于我们</html>');
   });
 
   it('POST sends a record as JSON and a text unchanged', async () => {
     const client = createBrowserHttp();
-    await client.request({ url: `${base}/p`, method: 'POST', data: { a: [1, 2] } });
-    await client.request({ url: `${base}/p`, method: 'POST', data: '{"raw":true}' });
+    await client.request({ url: `${local.base}/p`, method: 'POST', data: { a: [1, 2] } });
+    await client.request({ url: `${local.base}/p`, method: 'POST', data: '{"raw":true}' });
     expect(seen.slice(-2).map((s) => [s.body, s.headers['content-type']])).toEqual([
       ['{"a":[1,2]}', 'application/json'],
       ['{"raw":true}', 'application/json'],
@@ -70,7 +61,7 @@ describe('browser http client', () => {
     const client = createBrowserHttp();
     client.addInterceptor('request', {
       invoke(o) {
-        o.url = base + o.url;
+        o.url = local.base + o.url;
         o.header = { ...o.header, 'Access-Token': 't1' };
       },
     });
@@ -86,7 +77,7 @@ describe('browser http client', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const client = createBrowserHttp();
-      const pending = client.request({ url: `${base}/hang`, timeout: 30000 }).catch((e: unknown) => e);
+      const pending = client.request({ url: `${local.base}/hang`, timeout: 30000 }).catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(29999);
       expect(seen.at(-1)?.url).toBe('/hang');
       await vi.advanceTimersByTimeAsync(1);
@@ -113,7 +104,7 @@ describe('browser http client', () => {
     const client = createBrowserHttp();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const res = await client.uploadFile({
-      url: `${base}/upload/image`,
+      url: `${local.base}/upload/image`,
       filePath: `data:image/png;base64,${png.toString('base64')}`,
       name: 'file',
       formData: { kind: 'avatar' },
@@ -131,7 +122,11 @@ describe('browser http client', () => {
   it('an unreadable file path fails without sending anything', async () => {
     const before = seen.length;
     await expect(
-      createBrowserHttp().uploadFile({ url: `${base}/upload/image`, filePath: 'blob:gone', name: 'file' }),
+      createBrowserHttp().uploadFile({
+        url: `${local.base}/upload/image`,
+        filePath: 'blob:gone',
+        name: 'file',
+      }),
     ).rejects.toBeInstanceOf(HttpError);
     expect(seen.length).toBe(before);
   });

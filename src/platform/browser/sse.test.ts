@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { createBrowserSse, SseParser } from './sse';
 import { SseError } from '../types';
+import { serveOnLoopback } from './testServer';
 
 describe('server-sent events parser', () => {
   it.each([
@@ -21,10 +20,9 @@ describe('server-sent events parser', () => {
 });
 
 describe('server-sent events over POST', () => {
-  let base = '';
   const bodies: Array<{ body: string; auth?: string }> = [];
   let closedByClient: () => void = () => {};
-  const server = http.createServer((req, res) => {
+  const local = serveOnLoopback((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
@@ -48,17 +46,12 @@ describe('server-sent events over POST', () => {
       res.end('\ndata: [DONE]\n\n');
     });
   });
-  beforeAll(async () => {
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  afterAll(() => server.close());
 
   function run(path: string) {
     const seen: string[] = [];
     return new Promise<string[]>((resolve) => {
       createBrowserSse().open(
-        base + path,
+        local.base + path,
         { body: { messages: [{ role: 'user', content: '你好' }] }, headers: { Authorization: 'Bearer t' } },
         {
           onOpen: () => seen.push('open'),
@@ -84,7 +77,11 @@ describe('server-sent events over POST', () => {
 
   it('an answer that is not an event stream is a refusal that carries its status and body', async () => {
     const err = await new Promise<unknown>((resolve) =>
-      createBrowserSse().open(`${base}/envelope`, { body: {} }, { onMessage: () => {}, onError: resolve }),
+      createBrowserSse().open(
+        `${local.base}/envelope`,
+        { body: {} },
+        { onMessage: () => {}, onError: resolve },
+      ),
     );
     expect(err).toBeInstanceOf(SseError);
     expect(err).toMatchObject({ status: 200, body: '{"status":-1,"errorCode":"1006"}' });
@@ -94,7 +91,7 @@ describe('server-sent events over POST', () => {
     const seen: string[] = [];
     const hungUp = new Promise<void>((r) => (closedByClient = r));
     const conn = createBrowserSse().open(
-      `${base}/endless`,
+      `${local.base}/endless`,
       { body: {} },
       {
         onMessage: (d) => {

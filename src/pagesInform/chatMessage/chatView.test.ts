@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { formatMsgData, formatReceivedMessage, formattedMessageJSON, type MessageItem } from '@/im';
+import { defaultAttachedInfoElem } from '@/im/sync/messageTrigger';
 import {
   avatarOf,
   belongsToChat,
@@ -130,16 +131,7 @@ describe('what the chat screens show', () => {
       sendTime: 1_766_000_000_123,
       content: JSON.stringify({ content: '明天下午三点见面' }),
     });
-    const info = () => ({
-      groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 },
-      isPrivateChat: false,
-      burnDuration: 0,
-      hasReadTime: 0,
-      messageEntityList: [],
-      isEncryption: false,
-      inEncryptStatus: false,
-    });
-    const latest = formattedMessageJSON(formatReceivedMessage(raw, true, info)!);
+    const latest = formattedMessageJSON(formatReceivedMessage(raw, true, defaultAttachedInfoElem)!);
     const parse = vi.spyOn(JSON, 'parse');
     try {
       expect(previewOf(latest)).toBe('明天下午三点见面');

@@ -15,18 +15,11 @@ import { WebSocket } from 'ws';
 import type { SocketLike } from '../src/platform/types';
 import { ImClient } from '../src/im/core/client';
 import { logger } from '../src/im/core/logger';
-import { ImEvent, LoginStatus, LogLevel, type SdkResult } from '../src/im/core/types';
+import { ImEvent, LogLevel, type SdkResult } from '../src/im/core/types';
 import { emptyConversationItem, type ConversationItem } from '../src/im/cache/types';
 import { MessageCache } from '../src/im/cache/messageCache';
-import {
-  bytesToBase64,
-  encodePullMsgsResp,
-  encodeResponseFrame,
-  MsgDataSchema,
-  WsReqIdentifier,
-  type MsgData,
-  type PullMsgsResp,
-} from '../src/im/protocol';
+import { MsgDataSchema, type MsgData } from '../src/im/protocol';
+import { pushMsgFrame, signedInClient } from '../src/im/sync/testHost';
 import { decodeFloorFrame } from './floor';
 import { formatMsgData } from '../src/im/messages';
 import { conversationPreviews } from '../src/pagesInform/chatMessage/chatView';
@@ -70,23 +63,12 @@ function chatMessage(i: number): { conversationID: string; msg: MsgData } {
   return { conversationID: conversationOf(c), msg };
 }
 
-function pushFrame(i: number, msgs: PullMsgsResp['msgs']): Uint8Array {
-  return encodeResponseFrame({
-    reqIdentifier: WsReqIdentifier.PushMsg,
-    msgIncr: '',
-    operationID: `push-${i}`,
-    errCode: 0,
-    errMsg: '',
-    data: bytesToBase64(encodePullMsgsResp({ msgs, notificationMsgs: {} })),
-  });
-}
-
 /** One push per message, as the server sends them to an online client. */
 function pushFrames(): Uint8Array[] {
   const frames: Uint8Array[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const { conversationID, msg } = chatMessage(i);
-    frames.push(pushFrame(i, { [conversationID]: { Msgs: [msg], isEnd: true } }));
+    frames.push(pushMsgFrame({ [conversationID]: { Msgs: [msg], isEnd: true } }, `push-${i}`));
   }
   return frames;
 }
@@ -104,7 +86,7 @@ function pullShapedFrames(): Uint8Array[] {
   for (const [conversationID, msgs] of byConversation) {
     for (let k = 0; k < msgs.length; k += PULL_FRAME_MESSAGES) {
       const Msgs = msgs.slice(k, k + PULL_FRAME_MESSAGES);
-      frames.push(pushFrame(frames.length, { [conversationID]: { Msgs, isEnd: true } }));
+      frames.push(pushMsgFrame({ [conversationID]: { Msgs, isEnd: true } }, `push-${frames.length}`));
     }
   }
   return frames;
@@ -133,11 +115,7 @@ function readyClient(reading: ListReading = 'frame'): {
   shown: () => number;
   render: () => void;
 } {
-  const client = new ImClient({ socketFactory: () => ({}) as SocketLike });
-  client.userID = OWN;
-  client.platform = 5;
-  client.loginStatus = LoginStatus.Logged;
-  client.connectState = 'connected';
+  const client = signedInClient(OWN);
   const cache = client.messageTrigger.cache;
   cache.setCachedConversations(Array.from({ length: CONVERSATIONS }, (_, c) => conversationItem(c)));
   for (let c = 0; c < CONVERSATIONS; c++) {

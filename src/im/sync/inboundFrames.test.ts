@@ -3,19 +3,12 @@
 // messages shown, the same cache. Only the events of a whole batch (the new
 // messages, the unread total) come once per frame.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SocketLike } from '../../platform/types';
-import { ImClient } from '../core/client';
-import { ImEvent, LoginStatus, type SdkResult } from '../core/types';
+import type { ImClient } from '../core/client';
+import { ImEvent, type SdkResult } from '../core/types';
 import { emptyConversationItem, type ConversationItem } from '../cache/types';
 import type { MessageItem } from '../messages';
-import {
-  bytesToBase64,
-  encodePullMsgsResp,
-  encodeResponseFrame,
-  WsReqIdentifier,
-  type MsgData,
-} from '../protocol';
-import { chatMsg } from './testHost';
+import type { MsgData } from '../protocol';
+import { chatMsg, pushMsgFrame, signedInClient } from './testHost';
 
 const OWN = 'me';
 const CHAT = 'si_me_peer';
@@ -24,22 +17,11 @@ const utf8 = new TextEncoder();
 
 function pushFrame(msgs: [string, MsgData[]][]): Uint8Array {
   const map = Object.fromEntries(msgs.map(([id, Msgs]) => [id, { Msgs, isEnd: true }]));
-  return encodeResponseFrame({
-    reqIdentifier: WsReqIdentifier.PushMsg,
-    msgIncr: '',
-    operationID: 'op-push',
-    errCode: 0,
-    errMsg: '',
-    data: bytesToBase64(encodePullMsgsResp({ msgs: map, notificationMsgs: {} })),
-  });
+  return pushMsgFrame(map, 'op-push');
 }
 
 function readyClient() {
-  const client = new ImClient({ socketFactory: () => ({}) as SocketLike });
-  client.userID = OWN;
-  client.platform = 5;
-  client.loginStatus = LoginStatus.Logged;
-  client.connectState = 'connected';
+  const client = signedInClient(OWN);
   const cache = client.messageTrigger.cache;
   cache.setCachedConversations(
     [CHAT, OTHER].map((conversationID) =>

@@ -1,7 +1,19 @@
 // A stand-in for the IM client around one real MessageTrigger, for unit tests
 // of the cache and dispatch: server calls are answered by per-call handlers the
-// test installs, and raised events are recorded.
-import { MsgDataSchema, type MsgData } from '../protocol';
+// test installs, and raised events are recorded. Also the frames and the
+// signed-in client for tests (and benchmarks) of the whole inbound path.
+import type { SocketLike } from '../../platform/types';
+import { ImClient } from '../core/client';
+import { LoginStatus } from '../core/types';
+import {
+  bytesToBase64,
+  encodePullMsgsResp,
+  encodeResponseFrame,
+  MsgDataSchema,
+  WsReqIdentifier,
+  type MsgData,
+  type PullMsgsResp,
+} from '../protocol';
 import { MessageTrigger } from './messageTrigger';
 import type { SyncHost } from './host';
 
@@ -105,4 +117,26 @@ export function noticeMsg(contentType: number, detail: unknown, extra: Partial<M
     content: JSON.stringify({ detail: JSON.stringify(detail) }),
     ...extra,
   });
+}
+
+/** The frame the server pushes with these conversations' messages. */
+export function pushMsgFrame(msgs: PullMsgsResp['msgs'], operationID: string): Uint8Array {
+  return encodeResponseFrame({
+    reqIdentifier: WsReqIdentifier.PushMsg,
+    msgIncr: '',
+    operationID,
+    errCode: 0,
+    errMsg: '',
+    data: bytesToBase64(encodePullMsgsResp({ msgs, notificationMsgs: {} })),
+  });
+}
+
+/** A client signed in and connected as `userID`, without a socket: frames go to its handler. */
+export function signedInClient(userID: string): ImClient {
+  const client = new ImClient({ socketFactory: () => ({}) as SocketLike });
+  client.userID = userID;
+  client.platform = 5;
+  client.loginStatus = LoginStatus.Logged;
+  client.connectState = 'connected';
+  return client;
 }

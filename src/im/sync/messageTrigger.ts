@@ -233,10 +233,10 @@ export class MessageTrigger {
     const cache = this.cache;
     let runningTotal = cache.getTotalUnreadCount();
     let changed = false;
-    /** kept only when no events go out: the cache then takes them as they are */
-    const newMessages: MessageItem[] = [];
-    /** the same messages in the form screens get */
+    /** the messages, in the form screens get; made only when events go out */
     const shownMessages: MessageItem[] = [];
+    /** the messages as they came, when no events go out: the cache then takes them as they are */
+    const newMessages: MessageItem[] = [];
 
     // for-in over own keys, not Object.entries: no list of pairs for every frame
     for (const conversationID in msgs) {
@@ -276,46 +276,44 @@ export class MessageTrigger {
         if (taken.echoed) {
           this.patchShownLatest(conversationID, taken.echoed, eventsOn, operationID);
         } else if (updatesConversation) {
+          if (!eventsOn) {
+            newMessages.push(raw);
+            continue;
+          }
+          if (taken.countsUnread) {
+            runningTotal += 1;
+            cache.noteUnreadMessage(conversationID, raw.seq);
+          }
           const notPrivate = optionOn(msg, 'notPrivate');
           const fast = formatReceivedMessage(raw, notPrivate, defaultAttachedInfoElem);
           const formatted = fast ?? generalReceivedForm(raw, notPrivate);
-          if (taken.countsUnread) runningTotal += 1;
-          if (eventsOn) {
-            if (taken.countsUnread) cache.noteUnreadMessage(conversationID, raw.seq);
-            let latestMsg: string | undefined;
-            if (taken.isLatest) {
-              // a form just made has its keys in their order: they need no check
-              latestMsg = fast ? receivedMessageJSON(fast) : formattedMessageJSON(formatted);
-              cache.noteShownLatest(conversationID, latestMsg, raw.seq, state);
-            }
-            this.changeConversation(
-              conversationID,
-              stored,
-              operationID,
-              latestMsg,
-              raw.sendTime,
-              taken,
-              raw.seq,
-            );
+          let latestMsg: string | undefined;
+          if (taken.isLatest) {
+            // a form just made has its keys in their order: they need no check
+            latestMsg = fast ? receivedMessageJSON(fast) : formattedMessageJSON(formatted);
+            cache.noteShownLatest(conversationID, latestMsg, raw.seq, state);
           }
-          if (eventsOn) shownMessages.push(formatted);
-          else newMessages.push(raw);
+          this.changeConversation(
+            conversationID,
+            stored,
+            operationID,
+            latestMsg,
+            raw.sendTime,
+            taken,
+            raw.seq,
+          );
+          shownMessages.push(formatted);
         }
       }
     }
 
-    if (eventsOn && changed) cache.setTotalUnreadCount(runningTotal, operationID);
-    if (shownMessages.length === 0 && newMessages.length === 0) return;
-    if (eventsOn) {
-      this.instance.triggerEvent({
-        event: ImEvent.OnRecvNewMessages,
-        data: shownMessages,
-        operationID,
-      });
-    } else {
-      for (const m of newMessages) {
-        cache.tryUpdateCachedMessages(conversationIDForMessage(m), { ...m });
-      }
+    if (!eventsOn) {
+      for (const m of newMessages) cache.tryUpdateCachedMessages(conversationIDForMessage(m), { ...m });
+      return;
+    }
+    if (changed) cache.setTotalUnreadCount(runningTotal, operationID);
+    if (shownMessages.length > 0) {
+      this.instance.triggerEvent({ event: ImEvent.OnRecvNewMessages, data: shownMessages, operationID });
     }
   }
 
